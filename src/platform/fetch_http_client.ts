@@ -1,0 +1,76 @@
+import { HttpClientClosedError, HttpRedirectError, HttpTimeoutError, HttpTransportError } from './http_errors';
+import type { HttpClient, HttpRequest, HttpResponse } from './ports';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * An HttpClient on `fetch`, for the browser and Node alike. Redirects are followed by hand so that the limit
+ * holds; where the platform hides redirects (a browser's opaque redirect) a GET falls back to the platform's
+ * own following, which cannot stop at the limit.
+ */
+export class FetchHttpClient implements HttpClient {
+  #closed = false;
+
+  constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.#closed) throw new HttpClientClosedError();
+    const abort = new AbortController();
+    const timer = setTimeout(() => {
+      abort.abort();
+    }, request.timeoutMs);
+    try {
+      return await this.#exchange(request, abort.signal);
+    } catch (error) {
+      if (abort.signal.aborted) throw new HttpTimeoutError({ cause: error });
+      if (error instanceof HttpRedirectError) throw error;
+      throw new HttpTransportError({ cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  close(): void {
+    this.#closed = true;
+  }
+
+  async #exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+    const maxRedirects = request.maxRedirects ?? 0;
+    // Header names go out in lower case and in the caller's order; a text body goes as UTF-8 bytes so that
+    // fetch adds no Content-Type of its own.
+    const headers = request.headers.map(([name, value]): [string, string] => [name.toLowerCase(), value]);
+    let method: string = request.method;
+    let body: Uint8Array<ArrayBuffer> | undefined =
+      typeof request.body === 'string'
+        ? new TextEncoder().encode(request.body)
+        : request.body === undefined
+          ? undefined
+          : Uint8Array.from(request.body);
+    let url = request.url;
+    for (let redirects = 0; ; redirects++) {
+      const init: RequestInit = { method, headers, redirect: 'manual', signal, cache: 'no-store' };
+      if (body !== undefined) init.body = body;
+      let response = await this.fetchImpl(url, init);
+      if (response.type === 'opaqueredirect') {
+        if (maxRedirects === 0 || method !== 'GET') throw new HttpRedirectError();
+        response = await this.fetchImpl(url, { ...init, redirect: 'follow' });
+      }
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null || maxRedirects === 0) {
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return {
+          status: response.status,
+          header: (name) => response.headers.get(name),
+          body: bytes,
+        };
+      }
+      await response.body?.cancel();
+      if (redirects >= maxRedirects) throw new HttpRedirectError();
+      url = new URL(location, url).toString();
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+      }
+    }
+  }
+}
