@@ -67,3 +67,114 @@ export interface AssetReader {
   /** Reads a text asset shipped with the app, e.g. "assets/update_public_key.b64". */
   readText(path: string): Promise<string>;
 }
+
+// ---- Facilities of the scanner screen ----
+
+/** Symbology names as the screen shows them. */
+export type BarcodeFormat =
+  | 'code128' | 'code39' | 'code93' | 'codabar' | 'dataMatrix' | 'ean13' | 'ean8' | 'itf14' | 'itf2of5'
+  | 'itf2of5WithChecksum' | 'upcA' | 'upcE' | 'qrCode' | 'pdf417' | 'aztec' | 'maxiCode' | 'microQrCode'
+  | 'dataBar' | 'dataBarExpanded' | 'dataBarLimited' | 'unknown';
+
+export interface Barcode {
+  rawValue: string | null;
+  displayValue: string | null;
+  format: BarcodeFormat;
+}
+
+/** Barcodes found in one camera frame, in the scanner's order. */
+export interface BarcodeCapture {
+  barcodes: readonly Barcode[];
+}
+
+/**
+ * The camera barcode scanner as the screen's flows drive it. Captures reach the screen through the preview
+ * that the view binds to the controller; each platform's controller has its own way of being shown.
+ */
+export interface ScannerController {
+  /** Fails before the first start attempt has completed; does nothing without a running camera or torch. */
+  toggleTorch(): Promise<void>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Releases the camera. */
+  dispose(): Promise<void>;
+}
+
+export interface ImagePickRequest {
+  source: 'camera';
+  preferredCamera: 'rear';
+  maxWidth: number;
+  maxHeight: number;
+  /** 0..100 */
+  imageQuality: number;
+}
+
+/** A file written by the picker or the cropper, named by a platform path (or path-like handle). */
+export interface PickedFile {
+  path: string;
+}
+
+export interface ImagePicker {
+  /** null when the user leaves the camera without a photo. */
+  pickImage(request: ImagePickRequest): Promise<PickedFile | null>;
+}
+
+export type AspectPreset = 'original' | 'square' | 'ratio4x3' | 'ratio16x9';
+
+export interface CropRequest {
+  sourcePath: string;
+  maxWidth: number;
+  maxHeight: number;
+  format: 'jpeg';
+  /** 0..100 */
+  quality: number;
+  title: string;
+  /** In the order offered. */
+  aspectPresets: readonly AspectPreset[];
+  initialPreset: AspectPreset;
+  lockAspectRatio: boolean;
+  frame: 'rectangle';
+}
+
+export interface ImageCropper {
+  /** null when the user leaves the cropping screen without confirming. */
+  crop(request: CropRequest): Promise<PickedFile | null>;
+}
+
+export interface FileBytesReader {
+  readBytes(path: string): Promise<Uint8Array>;
+}
+
+export type ReviewDecision = 'cancel' | 'repeat' | 'edit' | 'use';
+
+export interface UpdatePrompt {
+  version: string;
+  build: bigint;
+  mandatory: boolean;
+  /** "Actualizar": resolves when the URL opener is done; a rejection keeps the dialog open. */
+  onUpdate: () => Promise<void>;
+}
+
+export interface Dialogs {
+  /** The manual-entry dialog: the text as typed, or null for no result. */
+  manualEntry(): Promise<string | null>;
+  /** The photo review dialog: the decision, or null for the back action. */
+  reviewPhoto(jpeg: Uint8Array): Promise<ReviewDecision | null>;
+  /** The update dialog; resolves when it has closed. */
+  updateAvailable(prompt: UpdatePrompt): Promise<void>;
+}
+
+export interface TransientMessages {
+  /** Shows a short message at the bottom of the screen for 4 seconds. */
+  show(text: string): void;
+}
+
+export interface UrlOpener {
+  /** Opens the URL in an external application; resolves with whether it could. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+export interface Feedback {
+  mediumImpact(): Promise<void>;
+  click(): Promise<void>;
+}
