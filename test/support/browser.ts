@@ -1,0 +1,163 @@
+// Real-browser harness: Vite's dev server for the pages under test/browser/pages/, and Debian's Chromium
+// driven by playwright-core, optionally with a fake camera fed from a Y4M file.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type Plugin } from 'vite';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export class ChromiumNotFoundError extends Error {
+  override readonly name = 'ChromiumNotFoundError';
+  constructor() {
+    super('chromium was not found on PATH; install Debian\'s chromium package (apt-get install chromium)');
+  }
+}
+
+export class DevServerAddressError extends Error {
+  override readonly name = 'DevServerAddressError';
+  constructor() {
+    super('the Vite dev server did not report a TCP address');
+  }
+}
+
+export interface DevServer {
+  /** e.g. "http://127.0.0.1:41234"; a secure context, so pages may use the camera. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+// Chromium asks every page for /favicon.ico and reports the 404 as a console error, which would drown the
+// check that a page logged nothing.
+const noFavicon: Plugin = {
+  name: 'test-no-favicon',
+  configureServer(server) {
+    server.middlewares.use('/favicon.ico', (_request, response) => {
+      response.statusCode = 204;
+      response.end();
+    });
+  },
+};
+
+export async function startDevServer(): Promise<DevServer> {
+  const server = await createServer({
+    root: REPO_ROOT,
+    configFile: path.join(REPO_ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: { overlay: false }, watch: null },
+    // Discovering dependencies while a test page loads makes Vite re-optimise and reload the page under the
+    // test's feet; scanning every page up front settles the dependency set before the first request.
+    optimizeDeps: { entries: ['index.html', 'test/browser/pages/*.html'] },
+    plugins: [noFavicon],
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string') {
+    await server.close();
+    throw new DevServerAddressError();
+  }
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    close: () => server.close(),
+  };
+}
+
+function findOnPath(name: string): string {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  throw new ChromiumNotFoundError();
+}
+
+export interface LaunchOptions {
+  /** A Y4M file for the fake camera; without it Chromium shows its own moving test pattern. */
+  video?: string;
+  /** Adds a fake camera; 'granted' answers the permission prompt with yes, 'denied' with no. */
+  camera?: 'granted' | 'denied';
+  extraArgs?: string[];
+}
+
+export interface LaunchedBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start its sandbox as root (CI containers).
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const camera = options.camera ?? (options.video !== undefined ? 'granted' : undefined);
+  if (camera !== undefined) {
+    args.push('--use-fake-device-for-media-stream');
+    if (options.video !== undefined) args.push(`--use-file-for-fake-video-capture=${options.video}`);
+    args.push(camera === 'granted' ? '--use-fake-ui-for-media-stream' : '--deny-permission-prompts');
+  }
+  args.push(...(options.extraArgs ?? []));
+
+  const browser = await chromium.launch({ executablePath: findOnPath('chromium'), headless: true, args });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      permissions: camera === 'granted' ? ['camera'] : [],
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    return {
+      browser,
+      context,
+      page,
+      close: async () => {
+        await context.close();
+        await browser.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+export interface ConsoleLog {
+  /**
+   * Every console message of the page as "type: text", except the dev server's own "[vite] …" notices. A
+   * resource that failed to load carries its URL after the text, since Chromium's message leaves it out.
+   */
+  messages: string[];
+  /** Uncaught exceptions and unhandled rejections of the page. */
+  errors: string[];
+}
+
+export function collectConsole(page: Page): ConsoleLog {
+  const log: ConsoleLog = { messages: [], errors: [] };
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('[vite] ')) return;
+    const url = message.location().url;
+    log.messages.push(`${message.type()}: ${text}${text.startsWith('Failed to load resource') && url !== '' ? ` (${url})` : ''}`);
+  });
+  page.on('pageerror', (error) => {
+    log.errors.push(`${error.name}: ${error.message}`);
+  });
+  return log;
+}
