@@ -1,0 +1,15 @@
+import type { DatagramSocket, DatagramSockets } from '../ports';
+
+export class DatagramUnsupportedError extends Error {
+  override readonly name = 'DatagramUnsupportedError';
+  constructor() {
+    super('El navegador no permite enviar mensajes UDP.');
+  }
+}
+
+/** A browser has no UDP: binding fails at once, so discovery answers none without waiting. */
+export class WebDatagramSockets implements DatagramSockets {
+  bind(): Promise<DatagramSocket> {
+    return Promise.reject(new DatagramUnsupportedError());
+  }
+}
