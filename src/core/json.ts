@@ -49,6 +49,7 @@ export class JsonSyntaxError extends Error {
   }
 }
 
+/** Most containers that may enclose one another; deeper documents are refused before the stack runs out. */
 const MAX_DEPTH = 256;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
@@ -68,10 +69,11 @@ class Reader {
     }
   }
 
+  /** depth: how many containers enclose the value. */
   value(depth: number): JsonValue {
-    if (depth > MAX_DEPTH) this.fail();
     this.skipWhiteSpace();
     const c = this.text[this.pos];
+    if ((c === '{' || c === '[') && depth >= MAX_DEPTH) this.fail();
     switch (c) {
       case '{':
         return this.object(depth);
