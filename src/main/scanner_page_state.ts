@@ -1,0 +1,346 @@
+// The scanner screen's state and flows. The view draws these fields and calls these operations; everything
+// here talks to the platform through ports, so the flows run in Node with fakes.
+
+import { PairingDescriptor, PairingException, type ScannerSession } from '../core/pairing';
+import { trimWhiteSpace } from '../core/text';
+import type {
+  Barcode, BarcodeCapture, Dialogs, FileBytesReader, Feedback, ImageCropper, ImagePicker, MicrosClock,
+  PickedFile, ReviewDecision, ScannerController, TransientMessages, UrlOpener,
+} from '../platform/ports';
+import { choosePhoto, photoCropRequest, PHOTO_PICK_REQUEST } from './photo_workflow';
+import { runUpdateCheck, type UpdateChecker } from './update_prompt_flow';
+
+export type { UpdateChecker } from './update_prompt_flow';
+
+/** The PC link as the screen drives it; `PairingClient` satisfies it. */
+export interface PcLink {
+  pair(descriptor: PairingDescriptor): Promise<ScannerSession>;
+  /** The remembered gateway's session, or null when there is none to resume. */
+  restore(): Promise<ScannerSession | null>;
+  sendCode(session: ScannerSession, code: string): Promise<void>;
+  sendPhoto(session: ScannerSession, photo: Uint8Array, articleCode: string): Promise<void>;
+  close(): void;
+}
+
+export interface ScannerPlatform {
+  // Factories, called by createState in this order: client, updates, scanner, picker.
+  createClient(): PcLink;
+  createUpdates(): UpdateChecker;
+  createScanner(): ScannerController;
+  createPicker(): ImagePicker;
+  cropper: ImageCropper;
+  files: FileBytesReader;
+  dialogs: Dialogs;
+  messages: TransientMessages;
+  urls: UrlOpener;
+  feedback: Feedback;
+  /** Local wall time in microseconds. */
+  clock: MicrosClock;
+}
+
+export interface RedrawHost {
+  requestRedraw(): void;
+}
+
+/** The message by which the PC link says that the session expired and could not be re-established. */
+export const EXPIRED_SESSION_MESSAGE = 'Sesión caducada. PC no disponible.';
+
+/** A capture of the code delivered last is dropped while it is younger than this. */
+export const REPEAT_WINDOW_MICROS = 1_500_000n;
+
+export const SCREEN_TEXTS = {
+  searching: 'Buscando PC vinculado…',
+  noStoredGateway: 'Sin conexión. Escanea el QR solo para el primer emparejamiento.',
+  restoreFailed: 'PC vinculado no disponible. Se reintentará al enviar o al volver a abrir.',
+  pairing: 'Conectando con Dravelin…',
+  connectionQrWhileConnected: 'QR de conexión detectado. La sesión actual sigue activa.',
+  disconnected: 'Desconectado. Escanea un nuevo QR de conexión.',
+  photoWithoutSession: 'Sin conexión. Conecta primero con el PC.',
+  photoWithoutCode: 'Escanea primero el CB del artículo y después pulsa Foto.',
+} as const;
+
+/** The text of a failure as the status line shows it. */
+export function failureText(error: unknown): string {
+  if (error instanceof PairingException) return error.message;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function isExpiredSession(error: unknown): boolean {
+  return error instanceof PairingException && error.message === EXPIRED_SESSION_MESSAGE;
+}
+
+export class ScannerPageState {
+  readonly client: PcLink;
+  readonly updates: UpdateChecker;
+  readonly scanner: ScannerController;
+  session: ScannerSession | null = null;
+  busy = false;
+  torchOn = false;
+  status: string = SCREEN_TEXTS.searching;
+  lastCode = '';
+  lastCodeAt = 0n;
+  readonly picker: ImagePicker;
+
+  private mounted = false;
+
+  /** @internal Use ScannerPage.createState. */
+  constructor(private readonly platform: ScannerPlatform, private readonly host: RedrawHost) {
+    this.client = platform.createClient();
+    this.updates = platform.createUpdates();
+    this.scanner = platform.createScanner();
+    this.picker = platform.createPicker();
+  }
+
+  get connected(): boolean {
+    return this.session !== null;
+  }
+
+  initState(): void {
+    this.mounted = true;
+    void this.restoreConnection();
+    void this.checkUpdates({ silent: true });
+  }
+
+  /** In-flight flows run on; what they would still show is dropped. */
+  dispose(): void {
+    this.mounted = false;
+    this.client.close();
+    this.updates.close();
+    // Nothing is left to tell about a camera that fails to let go.
+    this.scanner.dispose().catch(() => undefined);
+  }
+
+  /** @internal */
+  async restoreConnection(): Promise<void> {
+    this.setStatus(SCREEN_TEXTS.searching);
+    try {
+      const session = await this.client.restore();
+      if (!this.mounted) return;
+      if (session === null) {
+        this.setStatus(SCREEN_TEXTS.noStoredGateway);
+        return;
+      }
+      this.redraw(() => {
+        this.session = session;
+        this.status = `✓ Conectado automáticamente a ${session.application}.`;
+      });
+      await this.confirmByFeel();
+    } catch {
+      this.setStatus(SCREEN_TEXTS.restoreFailed);
+    }
+  }
+
+  async onDetect(capture: BarcodeCapture): Promise<void> {
+    if (this.busy) return;
+    const found = this.firstValue(capture);
+    if (found === null) return;
+    const { barcode, value } = found;
+    const descriptor = PairingDescriptor.tryParse(value);
+    if (this.session === null) {
+      if (descriptor !== null) await this.pair(descriptor);
+      else this.setStatus(`Detectado ${barcode.format}. Escanea el QR de conexión de Dravelin.`);
+      return;
+    }
+    if (descriptor !== null) {
+      this.setStatus(SCREEN_TEXTS.connectionQrWhileConnected);
+      return;
+    }
+    // Also drops a repeat while a clock set back keeps now before lastCodeAt.
+    if (value === this.lastCode && this.platform.clock() - this.lastCodeAt < REPEAT_WINDOW_MICROS) return;
+    this.setStatus(`Detectado ${barcode.format}: ${value}`);
+    await this.send(value);
+  }
+
+  /** @internal The text the screen uses for a barcode: trimmed raw value, else trimmed display value. */
+  decodedValue(barcode: Barcode): string {
+    const raw = trimWhiteSpace(barcode.rawValue ?? '');
+    if (raw !== '') return raw;
+    return trimWhiteSpace(barcode.displayValue ?? '');
+  }
+
+  /** @internal */
+  async pair(descriptor: PairingDescriptor): Promise<void> {
+    this.busy = true;
+    this.setStatus(SCREEN_TEXTS.pairing);
+    try {
+      const session = await this.client.pair(descriptor);
+      // The credentials are stored already; the next start restores them.
+      if (!this.mounted) return;
+      this.redraw(() => {
+        this.session = session;
+        this.status = `Conectado a ${session.application}. Apunta al código.`;
+      });
+      await this.confirmByFeel();
+    } catch (error) {
+      this.setStatus(`No se pudo emparejar: ${failureText(error)}`);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /**
+   * @internal Delivers the code as given, untrimmed and unchecked, over the current session; nothing at all
+   * without one. Does not look at `busy`: a typed code goes out while another delivery runs.
+   */
+  async send(code: string): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    this.busy = true;
+    this.setStatus(`Enviando ${code}…`);
+    try {
+      await this.client.sendCode(session, code);
+      this.lastCode = code;
+      this.lastCodeAt = this.platform.clock();
+      this.setStatus(`✓ CB enviado: ${code} · Si falta foto, pulsa Foto.`);
+      await this.confirmByFeel();
+    } catch (error) {
+      this.setStatus(failureText(error));
+      if (isExpiredSession(error)) {
+        this.redraw(() => {
+          this.session = null;
+        });
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** @internal Dropped once the screen is gone. */
+  setStatus(text: string): void {
+    this.redraw(() => {
+      this.status = text;
+    });
+  }
+
+  /** Forgets the session only on this screen: the stored credentials stay for the next start. */
+  disconnect(): void {
+    this.redraw(() => {
+      this.session = null;
+      this.lastCode = '';
+      this.status = SCREEN_TEXTS.disconnected;
+    });
+  }
+
+  /**
+   * Flips the icon whenever the scanner's request completes, also when there was no torch to light. A
+   * request that fails, before the camera's first start, changes nothing.
+   */
+  async toggleTorch(): Promise<void> {
+    try {
+      await this.scanner.toggleTorch();
+    } catch {
+      return;
+    }
+    this.redraw(() => {
+      this.torchOn = !this.torchOn;
+    });
+  }
+
+  /** The typed text goes to `send` as typed; only its trimmed form decides whether it is blank. */
+  async manualEntry(): Promise<void> {
+    let typed: string | null;
+    try {
+      typed = await this.platform.dialogs.manualEntry();
+    } catch {
+      return;
+    }
+    if (typed === null || trimWhiteSpace(typed) === '') return;
+    // A screen that is gone has closed its PC link.
+    if (!this.mounted) return;
+    await this.send(typed);
+  }
+
+  async checkUpdates(options: { silent?: boolean } = {}): Promise<void> {
+    const { dialogs, messages, urls } = this.platform;
+    await runUpdateCheck(
+      { updates: this.updates, dialogs, messages, urls, isMounted: () => this.mounted },
+      options.silent ?? false,
+    );
+  }
+
+  /** Never rejects: every outcome ends as a status text, or as nothing once the screen is gone. */
+  async captureAndSendPhoto(): Promise<void> {
+    if (this.busy) return;
+    const session = this.session;
+    if (session === null) {
+      this.setStatus(SCREEN_TEXTS.photoWithoutSession);
+      return;
+    }
+    const articleCode = trimWhiteSpace(this.lastCode);
+    if (articleCode === '') {
+      this.setStatus(SCREEN_TEXTS.photoWithoutCode);
+      return;
+    }
+    this.busy = true;
+    this.requestRedraw();
+    let scannerStopped = false;
+    try {
+      await this.scanner.stop();
+      scannerStopped = true;
+      const photo = await choosePhoto({
+        isMounted: () => this.mounted,
+        setStatus: (text) => { this.setStatus(text); },
+        pickImage: () => this.picker.pickImage(PHOTO_PICK_REQUEST),
+        editProductPhoto: (path) => this.editProductPhoto(path),
+        readBytes: (path) => this.platform.files.readBytes(path),
+        reviewProductPhoto: (jpeg) => this.reviewProductPhoto(jpeg),
+      });
+      if (photo === null) return;
+      this.setStatus(`Enviando foto para ${articleCode}…`);
+      await this.client.sendPhoto(session, photo, articleCode);
+      this.setStatus(`✓ Foto enviada para ${articleCode}. Puedes seguir con el siguiente artículo.`);
+    } catch (error) {
+      this.setStatus(`✗ No se pudo enviar la foto: ${failureText(error)}`);
+    } finally {
+      // A scanner that failed to stop is left as it is.
+      if (scannerStopped) await this.scanner.start().catch(() => undefined);
+      if (this.mounted) {
+        this.busy = false;
+        this.requestRedraw();
+      }
+    }
+  }
+
+  /** @internal The cropped file, or null when the user left the cropping screen. */
+  editProductPhoto(path: string): Promise<PickedFile | null> {
+    return this.platform.cropper.crop(photoCropRequest(path));
+  }
+
+  /** @internal The user's decision, or null at once when the screen is gone. */
+  async reviewProductPhoto(jpeg: Uint8Array): Promise<ReviewDecision | null> {
+    if (!this.mounted) return null;
+    return this.platform.dialogs.reviewPhoto(jpeg);
+  }
+
+  private firstValue(capture: BarcodeCapture): { barcode: Barcode; value: string } | null {
+    for (const barcode of capture.barcodes) {
+      const value = this.decodedValue(barcode);
+      if (value !== '') return { barcode, value };
+    }
+    return null;
+  }
+
+  /** A medium haptic impact, then the click once the impact has completed. */
+  private async confirmByFeel(): Promise<void> {
+    await this.platform.feedback.mediumImpact();
+    await this.platform.feedback.click();
+  }
+
+  /** A redraw request: the change and the redraw happen only while the screen is mounted. */
+  private redraw(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.host.requestRedraw();
+  }
+
+  private requestRedraw(): void {
+    if (this.mounted) this.host.requestRedraw();
+  }
+}
+
+export const ScannerPage = {
+  createState(platform: ScannerPlatform, host: RedrawHost): ScannerPageState {
+    return new ScannerPageState(platform, host);
+  },
+};

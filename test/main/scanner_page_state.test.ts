@@ -1,0 +1,547 @@
+import { describe, it, expect } from 'vitest';
+import { PairingException } from '../../src/core/pairing';
+import { ScannerPage, SCREEN_TEXTS, failureText } from '../../src/main/scanner_page_state';
+import {
+  CONNECTION_QR, FakeRedrawHost, capture, fakeScannerPlatform, fakeSession,
+} from '../support/fakes/scanner_platform';
+import { connectedScreen, mountScreen } from '../support/fakes/mounted_screen';
+import { flush } from '../support/fakes/scripted';
+
+const EXPIRED = 'Sesión caducada. PC no disponible.';
+const sent = (code: string) => `✓ CB enviado: ${code} · Si falta foto, pulsa Foto.`;
+
+describe('start-up', () => {
+  it('creates its parts in order and starts the restore before the silent update check', () => {
+    const fakes = fakeScannerPlatform();
+    const state = ScannerPage.createState(fakes.platform, new FakeRedrawHost());
+    expect(fakes.created).toEqual(['client', 'updates', 'scanner', 'picker']);
+    expect(state.client).toBe(fakes.link);
+    expect(state.updates).toBe(fakes.updates);
+    expect(state.scanner).toBe(fakes.scanner);
+    expect(fakes.log).toEqual([]);
+    state.initState();
+    expect(fakes.log).toEqual(['client.restore', 'updates.check']);
+    expect(state.status).toBe('Buscando PC vinculado…');
+    expect(state.connected).toBe(false);
+  });
+
+  const restoreCases = [
+    {
+      name: 'no stored gateway',
+      settle: (s: ReturnType<typeof mountScreen>) => { s.link.restoreCalls.next().resolve(null); },
+      shown: ['Buscando PC vinculado…', 'Sin conexión. Escanea el QR solo para el primer emparejamiento.'],
+      connected: false,
+      feedback: [] as string[],
+    },
+    {
+      name: 'gateway restored',
+      settle: (s: ReturnType<typeof mountScreen>) => { s.link.restoreCalls.next().resolve(fakeSession('Caja Norte')); },
+      shown: ['Buscando PC vinculado…', '✓ Conectado automáticamente a Caja Norte.'],
+      connected: true,
+      feedback: ['feedback.mediumImpact', 'feedback.click'],
+    },
+    {
+      name: 'restore fails',
+      settle: (s: ReturnType<typeof mountScreen>) => { s.link.restoreCalls.next().reject(new Error('Almacén ilegible.')); },
+      shown: ['Buscando PC vinculado…', SCREEN_TEXTS.restoreFailed],
+      connected: false,
+      feedback: [],
+    },
+    {
+      name: 'haptic impact fails after the session arrived',
+      settle: (s: ReturnType<typeof mountScreen>) => {
+        s.mediumImpact.answerWith(() => { throw new Error('Sin vibración.'); });
+        s.link.restoreCalls.next().resolve(fakeSession('Caja Norte'));
+      },
+      shown: ['Buscando PC vinculado…', '✓ Conectado automáticamente a Caja Norte.', SCREEN_TEXTS.restoreFailed],
+      connected: true,
+      feedback: ['feedback.mediumImpact'],
+    },
+  ];
+
+  it.each(restoreCases)('restore: $name', async ({ settle, shown, connected, feedback }) => {
+    const screen = mountScreen();
+    settle(screen);
+    await flush();
+    expect(screen.host.statuses).toEqual(shown);
+    expect(screen.state.connected).toBe(connected);
+    expect(screen.log.filter((c) => c.startsWith('feedback.'))).toEqual(feedback);
+    expect(screen.state.busy).toBe(false);
+  });
+
+  it('drops a session restored after the screen is gone', async () => {
+    const screen = mountScreen();
+    screen.state.dispose();
+    expect(screen.log.slice(2)).toEqual(['client.close', 'updates.close', 'scanner.dispose']);
+    const redraws = screen.host.redraws;
+    screen.link.restoreCalls.next().resolve(fakeSession());
+    await flush();
+    expect(screen.state.session).toBeNull();
+    expect(screen.host.redraws).toBe(redraws);
+    expect(screen.mediumImpact.count).toBe(0);
+  });
+
+  it('survives a scanner that fails to release the camera', async () => {
+    const screen = mountScreen();
+    screen.scanner.disposeCalls.answerWith(() => Promise.reject(new Error('Cámara bloqueada.')));
+    expect(() => { screen.state.dispose(); }).not.toThrow();
+    await flush();
+  });
+});
+
+describe('detection routing', () => {
+  it('not connected: a connection QR pairs, with busy set until the pairing ends', async () => {
+    const screen = mountScreen();
+    screen.link.restoreCalls.next().resolve(null);
+    await flush();
+    screen.shownSince();
+    const done = screen.state.onDetect(capture([`  ${CONNECTION_QR}\n`, null, 'qrCode']));
+    expect(screen.state.busy).toBe(true);
+    const call = screen.link.pairCalls.next();
+    expect(call.args[0].token).toBe('t'.repeat(32));
+    call.resolve(fakeSession('Caja Sur'));
+    await done;
+    expect(screen.shownSince()).toEqual(['Conectando con Dravelin…', 'Conectado a Caja Sur. Apunta al código.']);
+    expect(screen.state.session?.application).toBe('Caja Sur');
+    expect(screen.state.busy).toBe(false);
+    expect(screen.log.slice(-3)).toEqual(['client.pair', 'feedback.mediumImpact', 'feedback.click']);
+  });
+
+  it('not connected: any other code only says what was seen', async () => {
+    const screen = mountScreen();
+    screen.shownSince();
+    await screen.state.onDetect(capture(['4006381333931', '4006381333931', 'ean13']));
+    expect(screen.shownSince()).toEqual(['Detectado ean13. Escanea el QR de conexión de Dravelin.']);
+    expect(screen.link.sendCodeCalls.count + screen.link.pairCalls.count).toBe(0);
+  });
+
+  it('connected: a connection QR keeps the current session', async () => {
+    const session = fakeSession();
+    const screen = await connectedScreen(session);
+    await screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+    expect(screen.shownSince()).toEqual(['QR de conexión detectado. La sesión actual sigue activa.']);
+    expect(screen.state.session).toBe(session);
+    expect(screen.link.pairCalls.count).toBe(0);
+  });
+
+  const valueCases = [
+    { name: 'blank raw value falls back to the display value', barcodes: capture(['   ', 'ABC', 'code128']), value: 'ABC', format: 'code128' },
+    { name: 'raw value is trimmed', barcodes: capture(['\u00a0123\u3000', 'x', 'ean8']), value: '123', format: 'ean8' },
+    { name: 'first barcode with a value wins', barcodes: capture([null, ' ', 'qrCode'], ['777', null, 'upcA'], ['888', null, 'ean13']), value: '777', format: 'upcA' },
+    { name: 'unknown symbology', barcodes: capture([null, 'Z9', 'unknown']), value: 'Z9', format: 'unknown' },
+  ] as const;
+
+  it.each(valueCases)('connected: $name', async ({ barcodes, value, format }) => {
+    const screen = await connectedScreen();
+    const done = screen.state.onDetect(barcodes);
+    screen.link.sendCodeCalls.next().resolve();
+    await done;
+    expect(screen.link.sendCodeCalls.calls.map((c) => c.args[1])).toEqual([value]);
+    expect(screen.shownSince()).toEqual([`Detectado ${format}: ${value}`, `Enviando ${value}…`, sent(value)]);
+  });
+
+  it.each([
+    { name: 'no barcodes', barcodes: capture() },
+    { name: 'only blank or missing values', barcodes: capture([null, null], [' \t', '\u2028'], ['', null]) },
+  ])('drops a capture with $name', async ({ barcodes }) => {
+    const screen = await connectedScreen();
+    const redraws = screen.host.redraws;
+    await screen.state.onDetect(barcodes);
+    expect(screen.host.redraws).toBe(redraws);
+    expect(screen.link.sendCodeCalls.count).toBe(0);
+  });
+});
+
+describe('busy', () => {
+  const flows = [
+    {
+      name: 'pairing succeeds',
+      start: async () => {
+        const s = mountScreen();
+        s.link.restoreCalls.next().resolve(null);
+        await flush();
+        return { s, done: s.state.onDetect(capture([CONNECTION_QR, null, 'qrCode'])), end: () => { s.link.pairCalls.next().resolve(fakeSession()); } };
+      },
+    },
+    {
+      name: 'pairing fails',
+      start: async () => {
+        const s = mountScreen();
+        s.link.restoreCalls.next().resolve(null);
+        await flush();
+        return { s, done: s.state.onDetect(capture([CONNECTION_QR, null, 'qrCode'])), end: () => { s.link.pairCalls.next().reject(new Error('x')); } };
+      },
+    },
+    {
+      name: 'delivery succeeds',
+      start: async () => {
+        const s = await connectedScreen();
+        return { s, done: s.state.onDetect(capture(['123', null])), end: () => { s.link.sendCodeCalls.next().resolve(); } };
+      },
+    },
+    {
+      name: 'delivery fails',
+      start: async () => {
+        const s = await connectedScreen();
+        return { s, done: s.state.onDetect(capture(['123', null])), end: () => { s.link.sendCodeCalls.next().reject(new PairingException(EXPIRED)); } };
+      },
+    },
+    {
+      name: 'feedback fails after a delivery',
+      start: async () => {
+        const s = await connectedScreen();
+        s.click.answerWith(() => Promise.reject(new Error('Sin sonido.')));
+        return { s, done: s.state.onDetect(capture(['123', null])), end: () => { s.link.sendCodeCalls.next().resolve(); } };
+      },
+    },
+  ];
+
+  it.each(flows)('drops captures while set and is cleared when $name', async ({ start }) => {
+    const { s, done, end } = await start();
+    expect(s.state.busy).toBe(true);
+    const calls = s.log.length;
+    await s.state.onDetect(capture(['999', null]));
+    await s.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+    expect(s.log.length).toBe(calls);
+    end();
+    await done;
+    expect(s.state.busy).toBe(false);
+  });
+});
+
+describe('delivery', () => {
+  it('remembers the code and the time of its success, not of its start', async () => {
+    const screen = await connectedScreen();
+    const startedAt = screen.clock.now;
+    const done = screen.state.onDetect(capture(['123', null]));
+    screen.clock.advance(250_000n);
+    screen.link.sendCodeCalls.next().resolve();
+    await done;
+    expect(screen.state.lastCode).toBe('123');
+    expect(screen.state.lastCodeAt).toBe(startedAt + 250_000n);
+    expect(screen.log.slice(-2)).toEqual(['feedback.mediumImpact', 'feedback.click']);
+  });
+
+  it('uses the session it started with', async () => {
+    const session = fakeSession();
+    const screen = await connectedScreen(session);
+    const done = screen.state.send('123');
+    screen.state.disconnect();
+    screen.link.sendCodeCalls.next().resolve();
+    await done;
+    expect(screen.link.sendCodeCalls.calls[0]?.args[0]).toBe(session);
+  });
+
+  const failures = [
+    { name: 'a PC link failure', error: new PairingException('El PC no confirmó la recepción.'), shown: 'El PC no confirmó la recepción.', connected: true },
+    { name: 'a platform failure', error: new Error('Tiempo de espera agotado.'), shown: 'Tiempo de espera agotado.', connected: true },
+    { name: 'something that is not an Error', error: 'conexión rechazada', shown: 'conexión rechazada', connected: true },
+    { name: 'the expired session', error: new PairingException(EXPIRED), shown: EXPIRED, connected: false },
+    { name: 'the expired-session text from outside the PC link', error: new Error(EXPIRED), shown: EXPIRED, connected: true },
+  ];
+
+  it.each(failures)('shows $name and keeps lastCode', async ({ error, shown, connected }) => {
+    const screen = await connectedScreen();
+    screen.state.lastCode = '100';
+    const lastCodeAt = screen.state.lastCodeAt;
+    const impacts = screen.mediumImpact.count;
+    const done = screen.state.onDetect(capture(['123', null]));
+    screen.link.sendCodeCalls.next().reject(error);
+    await done;
+    expect(screen.shownSince()).toEqual(['Detectado ean13: 123', 'Enviando 123…', shown]);
+    expect(screen.state.connected).toBe(connected);
+    expect(screen.state.lastCode).toBe('100');
+    expect(screen.state.lastCodeAt).toBe(lastCodeAt);
+    expect(screen.mediumImpact.count).toBe(impacts);
+  });
+
+  it('a failed delivery is not suppressed as a repeat', async () => {
+    const screen = await connectedScreen();
+    const first = screen.state.onDetect(capture(['123', null]));
+    screen.link.sendCodeCalls.next().reject(new Error('Red caída.'));
+    await first;
+    const second = screen.state.onDetect(capture(['123', null]));
+    expect(screen.link.sendCodeCalls.count).toBe(2);
+    screen.link.sendCodeCalls.next().resolve();
+    await second;
+  });
+
+  it.each([
+    { name: 'haptic impact', fail: 'mediumImpact', calls: ['feedback.mediumImpact'] },
+    { name: 'click sound', fail: 'click', calls: ['feedback.mediumImpact', 'feedback.click'] },
+  ] as const)('a failing $name replaces the success text; the code stays delivered', async ({ fail, calls }) => {
+    const screen = await connectedScreen();
+    screen[fail].answerWith(() => Promise.reject(new Error('Sin respuesta del dispositivo.')));
+    screen.log.length = 0;
+    const done = screen.state.send('123');
+    screen.link.sendCodeCalls.next().resolve();
+    await done;
+    expect(screen.shownSince()).toEqual(['Enviando 123…', sent('123'), 'Sin respuesta del dispositivo.']);
+    expect(screen.state.lastCode).toBe('123');
+    expect(screen.state.connected).toBe(true);
+    expect(screen.log.filter((c) => c.startsWith('feedback.'))).toEqual(calls);
+  });
+
+  it('without a session sends and shows nothing', async () => {
+    const screen = mountScreen();
+    screen.link.restoreCalls.next().resolve(null);
+    await flush();
+    const redraws = screen.host.redraws;
+    await screen.state.send('123');
+    expect(screen.link.sendCodeCalls.count).toBe(0);
+    expect(screen.host.redraws).toBe(redraws);
+    expect(screen.state.busy).toBe(false);
+  });
+
+  it('an expired session reported after disposal is not dropped from the gone screen', async () => {
+    const screen = await connectedScreen();
+    const done = screen.state.send('123');
+    screen.state.dispose();
+    const redraws = screen.host.redraws;
+    screen.link.sendCodeCalls.next().reject(new PairingException(EXPIRED));
+    await done;
+    expect(screen.host.redraws).toBe(redraws);
+    expect(screen.state.connected).toBe(true);
+    expect(screen.state.busy).toBe(false);
+  });
+});
+
+describe('repeat window', () => {
+  const cases = [
+    { name: 'same code 1.499999 s later is dropped', code: '123', after: 1_499_999n, delivered: false },
+    { name: 'same code 1.5 s later is delivered', code: '123', after: 1_500_000n, delivered: true },
+    { name: 'same code much later is delivered', code: '123', after: 60_000_000n, delivered: true },
+    { name: 'another code at once is delivered', code: '124', after: 1n, delivered: true },
+    { name: 'a code differing only in case is delivered', code: 'abc', after: 0n, delivered: true, last: 'ABC' },
+    { name: 'same code with the clock set back is dropped', code: '123', after: -5_000_000n, delivered: false },
+  ];
+
+  it.each(cases)('$name', async ({ code, after, delivered, last = '123' }) => {
+    const screen = await connectedScreen();
+    const first = screen.state.send(last);
+    screen.link.sendCodeCalls.next().resolve();
+    await first;
+    screen.shownSince();
+    screen.clock.advance(after);
+    const done = screen.state.onDetect(capture([code, null]));
+    if (delivered) screen.link.sendCodeCalls.next().resolve();
+    await done;
+    expect(screen.link.sendCodeCalls.count).toBe(delivered ? 2 : 1);
+    expect(screen.shownSince()).toEqual(delivered ? [`Detectado ean13: ${code}`, `Enviando ${code}…`, sent(code)] : []);
+  });
+
+  it('after the clock was set back, a repeat passes once 1.5 s past lastCodeAt is reached', async () => {
+    const screen = await connectedScreen();
+    const first = screen.state.send('123');
+    screen.link.sendCodeCalls.next().resolve();
+    await first;
+    const at = screen.state.lastCodeAt;
+    screen.clock.now = at - 10_000_000n;
+    await screen.state.onDetect(capture(['123', null]));
+    screen.clock.now = at + 1_500_000n;
+    const done = screen.state.onDetect(capture(['123', null]));
+    screen.link.sendCodeCalls.next().resolve();
+    await done;
+    expect(screen.link.sendCodeCalls.count).toBe(2);
+  });
+});
+
+describe('disconnect', () => {
+  it('forgets the session and the last code but not its time, and tells the gateway nothing', async () => {
+    const screen = await connectedScreen();
+    const first = screen.state.send('123');
+    screen.link.sendCodeCalls.next().resolve();
+    await first;
+    const lastCodeAt = screen.state.lastCodeAt;
+    screen.shownSince();
+    screen.log.length = 0;
+    screen.state.disconnect();
+    expect(screen.shownSince()).toEqual([SCREEN_TEXTS.disconnected]);
+    expect(screen.state.session).toBeNull();
+    expect(screen.state.lastCode).toBe('');
+    expect(screen.state.lastCodeAt).toBe(lastCodeAt);
+    expect(screen.log).toEqual([]);
+  });
+
+  it('after pairing again the code delivered before is not suppressed', async () => {
+    const screen = await connectedScreen();
+    const first = screen.state.send('123');
+    screen.link.sendCodeCalls.next().resolve();
+    await first;
+    screen.state.disconnect();
+    const pairing = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+    screen.link.pairCalls.next().resolve(fakeSession());
+    await pairing;
+    const done = screen.state.onDetect(capture(['123', null]));
+    expect(screen.link.sendCodeCalls.count).toBe(2);
+    screen.link.sendCodeCalls.next().resolve();
+    await done;
+  });
+});
+
+describe('pairing', () => {
+  const cases = [
+    { name: 'PC link failure', error: new PairingException('El QR de conexión ya no es válido.'), shown: 'No se pudo emparejar: El QR de conexión ya no es válido.' },
+    { name: 'platform failure', error: new Error('Conexión rechazada.'), shown: 'No se pudo emparejar: Conexión rechazada.' },
+  ];
+
+  it.each(cases)('shows a $name after its prefix', async ({ error, shown }) => {
+    const screen = mountScreen();
+    screen.link.restoreCalls.next().resolve(null);
+    await flush();
+    screen.shownSince();
+    const done = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+    screen.link.pairCalls.next().reject(error);
+    await done;
+    expect(screen.shownSince()).toEqual(['Conectando con Dravelin…', shown]);
+    expect(screen.state.connected).toBe(false);
+  });
+
+  it('a failing click replaces the success text; the new session stands', async () => {
+    const screen = mountScreen();
+    screen.click.answerWith(() => Promise.reject(new Error('Audio no disponible.')));
+    screen.link.restoreCalls.next().resolve(null);
+    await flush();
+    screen.shownSince();
+    const done = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+    screen.link.pairCalls.next().resolve(fakeSession('Caja Sur'));
+    await done;
+    expect(screen.shownSince()).toEqual([
+      'Conectando con Dravelin…', 'Conectado a Caja Sur. Apunta al código.', 'No se pudo emparejar: Audio no disponible.',
+    ]);
+    expect(screen.state.connected).toBe(true);
+  });
+
+  it('disposed while waiting for the gateway: no status, no session, busy cleared', async () => {
+    const screen = mountScreen();
+    screen.link.restoreCalls.next().resolve(null);
+    await flush();
+    const done = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+    screen.state.dispose();
+    const redraws = screen.host.redraws;
+    screen.link.pairCalls.next().resolve(fakeSession());
+    await done;
+    expect(screen.host.redraws).toBe(redraws);
+    expect(screen.state.status).toBe('Conectando con Dravelin…');
+    expect(screen.state.session).toBeNull();
+    expect(screen.state.busy).toBe(false);
+    expect(screen.mediumImpact.count).toBe(0);
+  });
+
+  it('a restore that ends after a pairing writes its status and session last', async () => {
+    const screen = mountScreen();
+    const pairing = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+    screen.link.pairCalls.next().resolve(fakeSession('Caja Sur'));
+    await pairing;
+    const restored = fakeSession('Caja Norte');
+    screen.link.restoreCalls.next().resolve(restored);
+    await flush();
+    expect(screen.state.session).toBe(restored);
+    expect(screen.state.status).toBe('✓ Conectado automáticamente a Caja Norte.');
+  });
+});
+
+describe('torch', () => {
+  it.each([
+    { name: 'completes', outcome: 'resolve', torchOn: true, redraws: 1 },
+    { name: 'fails before the first start', outcome: 'reject', torchOn: false, redraws: 0 },
+  ] as const)('the scanner request $name', async ({ outcome, torchOn, redraws }) => {
+    const screen = await connectedScreen();
+    const before = screen.host.redraws;
+    const done = screen.state.toggleTorch();
+    const call = screen.scanner.toggleTorchCalls.next();
+    if (outcome === 'resolve') call.resolve();
+    else call.reject(new Error('Cámara no iniciada.'));
+    await done;
+    expect(screen.state.torchOn).toBe(torchOn);
+    expect(screen.host.redraws - before).toBe(redraws);
+  });
+
+  it('flips back on the second press and not at all once the screen is gone', async () => {
+    const screen = await connectedScreen();
+    screen.scanner.toggleTorchCalls.answerWith(() => undefined);
+    await screen.state.toggleTorch();
+    await screen.state.toggleTorch();
+    expect(screen.state.torchOn).toBe(false);
+    screen.state.dispose();
+    await screen.state.toggleTorch();
+    expect(screen.state.torchOn).toBe(false);
+  });
+});
+
+describe('manual entry', () => {
+  const cases = [
+    { name: 'no result (cancel, scrim, back)', typed: null, delivered: null },
+    { name: 'only white space', typed: ' \t\u3000\u00a0\n', delivered: null },
+    { name: 'a code with blanks around it, handed on untrimmed', typed: ' 123 ', delivered: ' 123 ' },
+    { name: 'the text of a connection QR, as a code', typed: CONNECTION_QR, delivered: CONNECTION_QR },
+  ];
+
+  it.each(cases)('$name', async ({ typed, delivered }) => {
+    const screen = await connectedScreen();
+    const done = screen.state.manualEntry();
+    screen.manualEntryDialog.next().resolve(typed);
+    await flush();
+    if (delivered !== null) screen.link.sendCodeCalls.next().resolve();
+    await done;
+    expect(screen.link.sendCodeCalls.calls.map((c) => c.args[1])).toEqual(delivered === null ? [] : [delivered]);
+    expect(screen.shownSince()).toEqual(delivered === null ? [] : [`Enviando ${delivered}…`, sent(delivered)]);
+    expect(screen.link.pairCalls.count).toBe(0);
+    if (delivered !== null) expect(screen.state.lastCode).toBe(delivered);
+  });
+
+  it('delivers the same code twice in a row and while another delivery runs', async () => {
+    const screen = await connectedScreen();
+    const scanned = screen.state.onDetect(capture(['555', null]));
+    expect(screen.state.busy).toBe(true);
+    for (let i = 0; i < 2; i++) {
+      const typed = screen.state.manualEntry();
+      screen.manualEntryDialog.next().resolve('123');
+      await flush();
+      screen.link.sendCodeCalls.calls[i + 1]?.resolve();
+      await typed;
+    }
+    expect(screen.link.sendCodeCalls.calls.map((c) => c.args[1])).toEqual(['555', '123', '123']);
+    screen.link.sendCodeCalls.next().resolve();
+    await scanned;
+  });
+
+  it('does nothing when the session is gone by the time the dialog closes', async () => {
+    const screen = await connectedScreen();
+    const done = screen.state.manualEntry();
+    screen.state.disconnect();
+    screen.shownSince();
+    screen.manualEntryDialog.next().resolve('123');
+    await done;
+    expect(screen.link.sendCodeCalls.count).toBe(0);
+    expect(screen.shownSince()).toEqual([]);
+  });
+
+  it('does nothing when the screen is gone by the time the dialog closes', async () => {
+    const screen = await connectedScreen();
+    const done = screen.state.manualEntry();
+    screen.state.dispose();
+    screen.manualEntryDialog.next().resolve('123');
+    await done;
+    expect(screen.link.sendCodeCalls.count).toBe(0);
+  });
+
+  it('a dialog that fails ends the entry quietly', async () => {
+    const screen = await connectedScreen();
+    const done = screen.state.manualEntry();
+    screen.manualEntryDialog.next().reject(new Error('Diálogo roto.'));
+    await expect(done).resolves.toBeUndefined();
+    expect(screen.shownSince()).toEqual([]);
+  });
+});
+
+describe('failure text', () => {
+  it.each([
+    { error: new PairingException('Código no válido.'), text: 'Código no válido.' },
+    { error: new TypeError('Respuesta JSON no válida.'), text: 'Respuesta JSON no válida.' },
+    { error: 42, text: '42' },
+    { error: null, text: 'null' },
+  ])('$text', ({ error, text }) => {
+    expect(failureText(error)).toBe(text);
+  });
+});

@@ -1,0 +1,189 @@
+// Fakes of every port of the scanner screen, each operation a ScriptedCall, sharing one call log.
+
+import { GatewayUri, ScannerSession, type PairingDescriptor } from '../../../src/core/pairing';
+import type {
+  BarcodeCapture, BarcodeFormat, CropRequest, ImagePickRequest, PickedFile, ReviewDecision, UpdatePrompt,
+} from '../../../src/platform/ports';
+import type { AvailableUpdate } from '../../../src/main/update_prompt_flow';
+import type { PcLink, RedrawHost, ScannerPlatform } from '../../../src/main/scanner_page_state';
+import { ScriptedCall } from './scripted';
+
+export class FakePcLink implements PcLink {
+  closed = 0;
+  readonly pairCalls: ScriptedCall<[PairingDescriptor], ScannerSession>;
+  readonly restoreCalls: ScriptedCall<[], ScannerSession | null>;
+  readonly sendCodeCalls: ScriptedCall<[ScannerSession, string], void>;
+  readonly sendPhotoCalls: ScriptedCall<[ScannerSession, Uint8Array, string], void>;
+
+  constructor(private readonly log: string[] = []) {
+    this.pairCalls = new ScriptedCall('client.pair', log);
+    this.restoreCalls = new ScriptedCall('client.restore', log);
+    this.sendCodeCalls = new ScriptedCall('client.sendCode', log);
+    this.sendPhotoCalls = new ScriptedCall('client.sendPhoto', log);
+  }
+
+  pair(descriptor: PairingDescriptor): Promise<ScannerSession> {
+    return this.pairCalls.invoke(descriptor);
+  }
+  restore(): Promise<ScannerSession | null> {
+    return this.restoreCalls.invoke();
+  }
+  sendCode(session: ScannerSession, code: string): Promise<void> {
+    return this.sendCodeCalls.invoke(session, code);
+  }
+  sendPhoto(session: ScannerSession, photo: Uint8Array, articleCode: string): Promise<void> {
+    return this.sendPhotoCalls.invoke(session, photo, articleCode);
+  }
+  close(): void {
+    this.log.push('client.close');
+    this.closed++;
+  }
+}
+
+export class FakeUpdateChecker {
+  closed = 0;
+  readonly checkCalls: ScriptedCall<[], AvailableUpdate | null>;
+
+  constructor(private readonly log: string[] = []) {
+    this.checkCalls = new ScriptedCall('updates.check', log);
+  }
+
+  check(): Promise<AvailableUpdate | null> {
+    return this.checkCalls.invoke();
+  }
+  close(): void {
+    this.log.push('updates.close');
+    this.closed++;
+  }
+}
+
+export class FakeScannerController {
+  readonly toggleTorch: () => Promise<void>;
+  readonly stop: () => Promise<void>;
+  readonly start: () => Promise<void>;
+  readonly dispose: () => Promise<void>;
+  readonly toggleTorchCalls: ScriptedCall<[], void>;
+  readonly stopCalls: ScriptedCall<[], void>;
+  readonly startCalls: ScriptedCall<[], void>;
+  readonly disposeCalls: ScriptedCall<[], void>;
+
+  constructor(log: string[] = []) {
+    this.toggleTorchCalls = new ScriptedCall('scanner.toggleTorch', log);
+    this.stopCalls = new ScriptedCall('scanner.stop', log);
+    this.startCalls = new ScriptedCall('scanner.start', log);
+    this.disposeCalls = new ScriptedCall('scanner.dispose', log);
+    this.toggleTorch = this.toggleTorchCalls.invoke;
+    this.stop = this.stopCalls.invoke;
+    this.start = this.startCalls.invoke;
+    this.dispose = this.disposeCalls.invoke;
+  }
+}
+
+/** A settable wall clock in microseconds. */
+export class FakeClock {
+  constructor(public now = 1_700_000_000_000_000n) {}
+  readonly read = (): bigint => this.now;
+  advance(micros: bigint): void {
+    this.now += micros;
+  }
+}
+
+/** Records each redraw together with the status it would draw. */
+export class FakeRedrawHost implements RedrawHost {
+  redraws = 0;
+  readonly statuses: string[] = [];
+  private source: (() => string) | null = null;
+
+  watch(status: () => string): void {
+    this.source = status;
+  }
+
+  requestRedraw(): void {
+    this.redraws++;
+    const status = this.source?.() ?? '';
+    if (this.statuses[this.statuses.length - 1] !== status) this.statuses.push(status);
+  }
+}
+
+export interface FakeScannerPlatform {
+  platform: ScannerPlatform;
+  /** Every port call by name, in order, across all fakes. */
+  log: string[];
+  link: FakePcLink;
+  updates: FakeUpdateChecker;
+  scanner: FakeScannerController;
+  pickImage: ScriptedCall<[ImagePickRequest], PickedFile | null>;
+  crop: ScriptedCall<[CropRequest], PickedFile | null>;
+  readBytes: ScriptedCall<[string], Uint8Array>;
+  manualEntryDialog: ScriptedCall<[], string | null>;
+  reviewDialog: ScriptedCall<[Uint8Array], ReviewDecision | null>;
+  updateDialog: ScriptedCall<[UpdatePrompt], void>;
+  openExternal: ScriptedCall<[string], boolean>;
+  mediumImpact: ScriptedCall<[], void>;
+  click: ScriptedCall<[], void>;
+  messages: string[];
+  clock: FakeClock;
+  /** How many times each factory ran, in the order they ran. */
+  created: string[];
+}
+
+/** Every operation starts pending (settled by hand); install replies with answerWith where a test does not care. */
+export function fakeScannerPlatform(): FakeScannerPlatform {
+  const log: string[] = [];
+  const created: string[] = [];
+  const link = new FakePcLink(log);
+  const updates = new FakeUpdateChecker(log);
+  const scanner = new FakeScannerController(log);
+  const pickImage = new ScriptedCall<[ImagePickRequest], PickedFile | null>('picker.pickImage', log);
+  const crop = new ScriptedCall<[CropRequest], PickedFile | null>('cropper.crop', log);
+  const readBytes = new ScriptedCall<[string], Uint8Array>('files.readBytes', log);
+  const manualEntryDialog = new ScriptedCall<[], string | null>('dialogs.manualEntry', log);
+  const reviewDialog = new ScriptedCall<[Uint8Array], ReviewDecision | null>('dialogs.reviewPhoto', log);
+  const updateDialog = new ScriptedCall<[UpdatePrompt], void>('dialogs.updateAvailable', log);
+  const openExternal = new ScriptedCall<[string], boolean>('urls.openExternal', log);
+  const mediumImpact = new ScriptedCall<[], void>('feedback.mediumImpact', log);
+  const click = new ScriptedCall<[], void>('feedback.click', log);
+  const messages: string[] = [];
+  const clock = new FakeClock();
+  const platform: ScannerPlatform = {
+    createClient: () => { created.push('client'); return link; },
+    createUpdates: () => { created.push('updates'); return updates; },
+    createScanner: () => { created.push('scanner'); return scanner; },
+    createPicker: () => { created.push('picker'); return { pickImage: pickImage.invoke }; },
+    cropper: { crop: crop.invoke },
+    files: { readBytes: readBytes.invoke },
+    dialogs: { manualEntry: manualEntryDialog.invoke, reviewPhoto: reviewDialog.invoke, updateAvailable: updateDialog.invoke },
+    messages: { show: (text) => { log.push('messages.show'); messages.push(text); } },
+    urls: { openExternal: openExternal.invoke },
+    feedback: { mediumImpact: mediumImpact.invoke, click: click.invoke },
+    clock: clock.read,
+  };
+  return {
+    platform, log, link, updates, scanner, pickImage, crop, readBytes, manualEntryDialog, reviewDialog,
+    updateDialog, openExternal, mediumImpact, click, messages, clock, created,
+  };
+}
+
+export class InvalidFixtureError extends Error {
+  override readonly name = 'InvalidFixtureError';
+  constructor() {
+    super('fixture gateway address is not a private IPv4 address');
+  }
+}
+
+export function fakeSession(application = 'Dravelin Caja 1'): ScannerSession {
+  const baseUri = GatewayUri.of('192.168.1.20', 8080);
+  if (baseUri === null) throw new InvalidFixtureError();
+  return new ScannerSession(
+    baseUri, 'S'.repeat(32), application, 'dravelin.pos', 'G'.repeat(16), 'D'.repeat(16), 'K'.repeat(32),
+  );
+}
+
+/** A connection QR that PairingDescriptor.tryParse accepts. */
+export const CONNECTION_QR = `http://192.168.1.20:8080/?token=${'t'.repeat(32)}`;
+
+export function capture(...barcodes: Array<[raw: string | null, display: string | null, format?: BarcodeFormat]>): BarcodeCapture {
+  return {
+    barcodes: barcodes.map(([rawValue, displayValue, format = 'ean13']) => ({ rawValue, displayValue, format })),
+  };
+}
