@@ -50,6 +50,9 @@ export async function startDevServer(): Promise<DevServer> {
     // Discovering dependencies while a test page loads makes Vite re-optimise and reload the page under the
     // test's feet; scanning every page up front settles the dependency set before the first request.
     optimizeDeps: { entries: ['index.html', 'test/browser/pages/*.html'] },
+    // Production builds of the dependencies, as the app ships them: Lit's development build, for one, prints a
+    // warning on every page.
+    resolve: { conditions: ['module', 'browser', 'production'] },
     plugins: [noFavicon],
   });
   await server.listen();
