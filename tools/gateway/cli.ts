@@ -1,0 +1,150 @@
+// npm run gateway -- [--address A] [--port P] [--data DIR] [--application NAME] [--application-id ID] [--discovery-port N]
+//
+// Prints the connection QR in the terminal and serves the pairing page on http://A:P/. Only the QR
+// carries the pairing token; session tokens, device secrets and proofs are never printed.
+
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
+import { NoPrivateAddressError, NotPrivateAddressError } from './addresses';
+import { GatewayDataError } from './device_memory';
+import { startGateway, type GatewayEvent, type GatewayHandle } from './gateway';
+
+const DEFAULT_PORT = 8765;
+const USAGE = `usage: npm run gateway -- [--address A] [--port P] [--data DIR] [--application NAME] [--application-id ID] [--discovery-port N]
+  --address         private IPv4 address to serve on (default: the machine's first private IPv4 address)
+  --port            HTTP port (default ${DEFAULT_PORT}; 0 picks a free one)
+  --data            data folder (default ~/.dravelin-gateway)
+  --application     application name shown on the phone (default: the stored one, first "Dravelin Demo")
+  --application-id  application id (default: the stored one, first "dravelin.demo")
+  --discovery-port  UDP discovery port (default 45889)`;
+
+class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+function portOption(text: string | undefined, fallback: number, option: string): number {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`${option} must be a port number from 0 to 65535`);
+  return Number(text);
+}
+
+function out(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function printQr(gateway: GatewayHandle): Promise<void> {
+  out('');
+  out('Scan this QR with Dravelin Scanner to pair a phone (one use; it renews itself):');
+  out(await QRCode.toString(gateway.qrText, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }));
+  out(`Pairing page: ${gateway.baseUrl}/`);
+}
+
+function describe(event: GatewayEvent): string | null {
+  const time = new Date(event.time).toISOString();
+  switch (event.kind) {
+    case 'paired':
+      return `${time}  paired a new device ${event.deviceId}`;
+    case 'resumed':
+      return `${time}  device ${event.deviceId} resumed its session`;
+    case 'scan':
+      return `${time}  code${event.duplicate ? ' (repeated delivery, recorded once)' : ''}: ${JSON.stringify(event.record.code)}`;
+    case 'media':
+      return `${time}  photo${event.duplicate ? ' (repeated delivery, stored once)' : ''}: ${event.path} (${event.record.size} bytes)`;
+    case 'request':
+      return event.status >= 400 ? `${time}  ${event.method} ${event.path} refused with ${event.status}` : null;
+    case 'discovery':
+      return event.answered ? `${time}  answered discovery from ${event.from.address}:${event.from.port}` : null;
+    case 'failure':
+      return `${time}  internal error on ${event.path}: ${event.error instanceof Error ? event.error.name : 'unknown'}`;
+    case 'qr-changed':
+      return null;
+  }
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      address: { type: 'string' },
+      port: { type: 'string' },
+      data: { type: 'string' },
+      application: { type: 'string' },
+      'application-id': { type: 'string' },
+      'discovery-port': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  });
+  if (values.help === true) {
+    out(USAGE);
+    return 0;
+  }
+  const dataDir = resolve(values.data ?? join(homedir(), '.dravelin-gateway'));
+  const gateway = await startGateway({
+    dataDir,
+    host: values.address,
+    port: portOption(values.port, DEFAULT_PORT, '--port'),
+    application: values.application,
+    applicationId: values['application-id'],
+    discoveryPort: portOption(values['discovery-port'], 45889, '--discovery-port'),
+  });
+
+  out(`Dravelin reference gateway "${gateway.application}" (${gateway.applicationId})`);
+  out(`  gateway id   ${gateway.gatewayId}`);
+  out(`  serving on   ${gateway.baseUrl}`);
+  out(`  discovery    UDP ${gateway.discoveryPort ?? 'off'}`);
+  out(`  data folder  ${dataDir}`);
+  out(`  devices      ${gateway.deviceIds.length} paired`);
+  await printQr(gateway);
+
+  let printing = Promise.resolve();
+  gateway.onEvent((event) => {
+    if (event.kind === 'qr-changed') {
+      printing = printing.then(() => printQr(gateway));
+      return;
+    }
+    const line = describe(event);
+    if (line !== null) printing = printing.then(() => { out(line); });
+  });
+
+  await new Promise<void>((done) => {
+    const finish = (): void => {
+      void gateway.stop().then(done);
+    };
+    process.once('SIGINT', finish);
+    process.once('SIGTERM', finish);
+  });
+  await printing;
+  return 0;
+}
+
+function report(failure: unknown): number {
+  if (failure instanceof NoPrivateAddressError || failure instanceof NotPrivateAddressError) {
+    process.stderr.write(`gateway: ${failure.message}\n`);
+    return 2;
+  }
+  if (failure instanceof GatewayDataError) {
+    process.stderr.write(`gateway: ${failure.message}: ${failure.file} (${failure.reason}). Fix or move it away; it is never overwritten.\n`);
+    return 1;
+  }
+  if (failure instanceof UsageError || (failure instanceof Error && 'code' in failure && String(failure.code).startsWith('ERR_PARSE_ARGS'))) {
+    process.stderr.write(`gateway: ${failure.message}\n${USAGE}\n`);
+    return 64;
+  }
+  if (failure instanceof Error && 'code' in failure && failure.code === 'EADDRINUSE') {
+    process.stderr.write(`gateway: ${failure.message}: another program holds that port\n`);
+    return 1;
+  }
+  process.stderr.write(`gateway: ${failure instanceof Error ? failure.message : String(failure)}\n`);
+  return 1;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (failure: unknown) => {
+    process.exitCode = report(failure);
+  },
+);

@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { EventLog } from './event_log';
+
+export const SCAN_LOG_FILE = 'scans.jsonl';
+export const MEDIA_LOG_FILE = 'media.jsonl';
+export const MEDIA_FOLDER = 'media';
+
+export interface ScanRecord {
+  readonly time: string;
+  readonly deviceId: string;
+  readonly eventId: string;
+  readonly code: string;
+}
+
+export interface MediaRecord {
+  readonly time: string;
+  readonly deviceId: string;
+  readonly eventId: string;
+  /** File name inside the media folder. */
+  readonly file: string;
+  readonly size: number;
+}
+
+function str(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function openScanLog(dataDir: string): Promise<EventLog<ScanRecord>> {
+  return EventLog.open<ScanRecord>(
+    join(dataDir, SCAN_LOG_FILE),
+    (r) => ({ time: r.time, device_id: r.deviceId, event_id: r.eventId, code: r.code }),
+    (v) => {
+      const [time, deviceId, eventId, code] = [str(v.time), str(v.device_id), str(v.event_id), str(v.code)];
+      return time === null || deviceId === null || eventId === null || code === null ? null : { time, deviceId, eventId, code };
+    },
+  );
+}
+
+export function openMediaLog(dataDir: string): Promise<EventLog<MediaRecord>> {
+  return EventLog.open<MediaRecord>(
+    join(dataDir, MEDIA_LOG_FILE),
+    (r) => ({ time: r.time, device_id: r.deviceId, event_id: r.eventId, file: r.file, size: r.size }),
+    (v) => {
+      const [time, deviceId, eventId, file] = [str(v.time), str(v.device_id), str(v.event_id), str(v.file)];
+      const size = typeof v.size === 'number' ? v.size : null;
+      return time === null || deviceId === null || eventId === null || file === null || size === null
+        ? null
+        : { time, deviceId, eventId, file, size };
+    },
+  );
+}
+
+const MAX_NAME_STEM = 120;
+
+/**
+ * The file name of a photo, from its event id whatever that holds: only letters, digits, "_", "-"
+ * and single inner dots survive, so the name is one path component that cannot climb out of the
+ * media folder. An id that had to be changed (or cut) gets a hash of the original, so two hostile
+ * ids never share a file.
+ */
+export function mediaFileName(eventId: string): string {
+  const cleaned = eventId
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/\.{2,}/g, (dots) => '_'.repeat(dots.length))
+    .replace(/^\./, '_');
+  if (cleaned === eventId && cleaned.length <= MAX_NAME_STEM) return `${cleaned}.jpg`;
+  const digest = createHash('sha256').update(eventId, 'utf8').digest('hex').slice(0, 16);
+  return `${cleaned.slice(0, MAX_NAME_STEM)}-${digest}.jpg`;
+}
