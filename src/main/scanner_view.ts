@@ -1,0 +1,251 @@
+import '@material/web/button/outlined-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/fab/fab.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import '../platform/web/camera_preview';
+import type { BarcodeCapture } from '../platform/ports';
+import { ScannerPage, type ScannerPageState, type ScannerPlatform } from './scanner_page_state';
+import { GREEN_A200, THEME_TRANSITION_MS } from './theme';
+
+/**
+ * The scanner screen. It owns one ScannerPageState from its connection to the page until it leaves it, and
+ * draws that state's fields; every control calls an operation of the state.
+ */
+@customElement('dravelin-scanner-page')
+export class ScannerPageElement extends LitElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      min-height: 0;
+      overflow: hidden;
+      background: var(--md-sys-color-surface);
+      color: var(--md-sys-color-on-surface);
+      font-family: Roboto, sans-serif;
+      --green-a200: ${unsafeCSS(GREEN_A200)};
+    }
+    header {
+      flex: none;
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      box-sizing: border-box;
+      min-height: calc(64px + env(safe-area-inset-top));
+      padding: env(safe-area-inset-top) calc(4px + env(safe-area-inset-right)) 0
+        calc(16px + env(safe-area-inset-left));
+      background: var(--md-sys-color-surface);
+    }
+    h1 {
+      flex: 1;
+      margin: 0;
+      font: 400 22px/28px Roboto, sans-serif;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .body {
+      flex: 1;
+      min-height: 0;
+      display: grid;
+      grid-template-rows: minmax(0, 3fr) minmax(0, 2fr);
+    }
+    .upper {
+      position: relative;
+      overflow: hidden;
+      background: #000;
+    }
+    .preview {
+      position: absolute;
+      inset: 0;
+      display: block;
+    }
+    .frame {
+      position: absolute;
+      left: 50%;
+      top: 50%;
+      width: 280px;
+      height: 180px;
+      transform: translate(-50%, -50%);
+      box-sizing: border-box;
+      border: 3px solid #fff;
+      border-radius: 18px;
+      background: none;
+      pointer-events: none;
+      transition: border-color var(--transition);
+    }
+    .frame.connected {
+      border-color: var(--green-a200);
+    }
+    md-fab {
+      position: absolute;
+      right: 16px;
+      bottom: 16px;
+    }
+    md-fab[inert] {
+      --md-fab-container-color: color-mix(in srgb, var(--md-sys-color-on-surface) 12%, transparent);
+      --md-fab-icon-color: color-mix(in srgb, var(--md-sys-color-on-surface) 38%, transparent);
+      --md-fab-label-text-color: color-mix(in srgb, var(--md-sys-color-on-surface) 38%, transparent);
+      --md-fab-container-elevation: 0;
+    }
+    .lower {
+      min-height: 0;
+      max-height: 100%;
+      align-self: start;
+      overflow-y: auto;
+      box-sizing: border-box;
+      padding: 8px calc(16px + env(safe-area-inset-right)) calc(12px + env(safe-area-inset-bottom))
+        calc(16px + env(safe-area-inset-left));
+    }
+    .card {
+      display: flex;
+      flex-direction: column;
+      padding: 14px;
+      border-radius: 12px;
+      background: rgba(0, 0, 0, 0.78);
+    }
+    .connection {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .connection md-icon {
+      flex: none;
+      color: rgba(255, 255, 255, 0.7);
+      transition: color var(--transition);
+    }
+    .connection md-icon.connected {
+      color: var(--green-a200);
+    }
+    .application {
+      flex: 1;
+      min-width: 0;
+      font: 700 14px/20px Roboto, sans-serif;
+      overflow-wrap: anywhere;
+    }
+    .status {
+      margin: 10px 0 0;
+      font: 400 14px/20px Roboto, sans-serif;
+      white-space: pre-wrap;
+      overflow-wrap: anywhere;
+    }
+    .buttons {
+      display: grid;
+      grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
+      gap: 10px;
+      margin-top: 12px;
+    }
+    .buttons md-outlined-button,
+    .disconnect {
+      min-width: 0;
+    }
+    .disconnect {
+      width: 100%;
+    }
+  `;
+
+  /** The platform the screen's state is built on; set before the element joins the page. */
+  @property({ attribute: false }) platform: ScannerPlatform | null = null;
+
+  #state: ScannerPageState | null = null;
+
+  /** The screen's state while the element is on the page. */
+  get state(): ScannerPageState | null {
+    return this.#state;
+  }
+
+  constructor() {
+    super();
+    this.style.setProperty('--transition', `${THEME_TRANSITION_MS}ms`);
+  }
+
+  // The state is created and initialised before the first render, so "Buscando PC vinculado…" is the first
+  // text drawn.
+  protected override willUpdate(): void {
+    if (this.#state !== null || this.platform === null || !this.isConnected) return;
+    const state = ScannerPage.createState(this.platform, { requestRedraw: () => { this.requestUpdate(); } });
+    this.#state = state;
+    state.initState();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    const state = this.#state;
+    this.#state = null;
+    state?.dispose();
+  }
+
+  readonly #onCapture = (capture: BarcodeCapture): void => {
+    void this.#state?.onDetect(capture);
+  };
+
+  protected override render() {
+    const state = this.#state;
+    if (state === null) return nothing;
+    const session = state.session;
+    const connected = session !== null;
+    return html`
+      <header>
+        <h1>Dravelin Scanner</h1>
+        <md-icon-button
+          class="check-updates"
+          title="Buscar actualizaciones"
+          aria-label="Buscar actualizaciones"
+          @click=${() => void state.checkUpdates()}
+        >
+          <md-icon>system_update_alt</md-icon>
+        </md-icon-button>
+      </header>
+      <div class="body">
+        <div class="upper">
+          <dravelin-camera-preview class="preview" .controller=${state.scanner} .onCapture=${this.#onCapture}>
+          </dravelin-camera-preview>
+          <div class="frame ${connected ? 'connected' : ''}"></div>
+          <md-fab
+            class="photo"
+            variant="primary"
+            label="Foto"
+            aria-disabled=${state.busy ? 'true' : 'false'}
+            ?inert=${state.busy}
+            @click=${() => void state.captureAndSendPhoto()}
+          >
+            <md-icon slot="icon">photo_camera</md-icon>
+          </md-fab>
+        </div>
+        <div class="lower">
+          <div class="card">
+            <div class="connection">
+              <md-icon class=${connected ? 'connected' : ''}>${connected ? 'link' : 'link_off'}</md-icon>
+              <span class="application">${connected ? session.application : 'Sin conectar'}</span>
+            </div>
+            <p class="status">${state.status}</p>
+            <div class="buttons">
+              <md-outlined-button class="torch" @click=${() => void state.toggleTorch()}>
+                <md-icon slot="icon">${state.torchOn ? 'flash_on' : 'flash_off'}</md-icon>
+                Linterna
+              </md-outlined-button>
+              <md-outlined-button class="manual" ?disabled=${!connected} @click=${() => void state.manualEntry()}>
+                <md-icon slot="icon">keyboard</md-icon>
+                Manual
+              </md-outlined-button>
+            </div>
+            ${connected
+              ? html`<md-text-button class="disconnect" @click=${() => { state.disconnect(); }}>
+                  Desconectar
+                </md-text-button>`
+              : nothing}
+          </div>
+        </div>
+      </div>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'dravelin-scanner-page': ScannerPageElement;
+  }
+}

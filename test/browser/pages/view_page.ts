@@ -1,0 +1,139 @@
+// Mounts the real application root with a scripted platform, so the view is tested without a gateway or a
+// camera. The test drives the fakes through window.viewHarness.
+import '../../../src/main/fonts';
+import { DravelinScannerApp } from '../../../src/main/app';
+import { openManualEntryDialog } from '../../../src/main/manual_entry_dialog';
+import type { ScannerPlatform, PcLink } from '../../../src/main/scanner_page_state';
+import { WebTransientMessages } from '../../../src/main/transient_message';
+import { openUpdateDialog } from '../../../src/main/update_dialog';
+import type { AvailableUpdate, UpdateChecker } from '../../../src/main/update_prompt_flow';
+import { GatewayUri } from '../../../src/core/gateway_address';
+import { ScannerSession } from '../../../src/core/pairing';
+import { WebDialogs } from '../../../src/platform/web/dialogs';
+import type { ScannerController } from '../../../src/platform/ports';
+
+class Gate<T> {
+  readonly promise: Promise<T>;
+  resolve: (value: T) => void = () => undefined;
+  reject: (error: Error) => void = () => undefined;
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+function session(application: string): ScannerSession {
+  const base = GatewayUri.of('10.88.0.2', 8765);
+  if (base === null) throw new Error('test gateway address refused');
+  return new ScannerSession(base, 'token', application, 'app-id', 'gw-id', 'dev-id', 'secret');
+}
+
+const restore = new Gate<ScannerSession | null>();
+const pendingSends: Array<Gate<undefined>> = [];
+const harness = {
+  sentCodes: [] as string[],
+  torchRequests: 0,
+  openedUrls: [] as string[],
+  /** Results of the next update checks, in order; a check with none left finds no update. */
+  updateResults: [] as Array<AvailableUpdate | null | 'fail'>,
+  holdSends: false,
+  connect(application: string): void {
+    restore.resolve(session(application));
+  },
+  releaseSends(): void {
+    for (const gate of pendingSends.splice(0)) gate.resolve(undefined);
+  },
+  state() {
+    const state = document.querySelector('dravelin-scanner-app')?.shadowRoot?.querySelector('dravelin-scanner-page')?.state;
+    if (state === null || state === undefined) throw new Error('no screen state');
+    return state;
+  },
+  dialogs: new WebDialogs(),
+  messages: new WebTransientMessages(),
+  /** Opens the dialogs directly and keeps their results for the test to read. */
+  results: [] as unknown[],
+  openManual(): void {
+    void openManualEntryDialog().result.then((value) => harness.results.push(value));
+  },
+  openUpdate(options: { mandatory: boolean; failUpdate?: boolean; version?: string }): void {
+    const prompt = {
+      version: options.version ?? '1.2.0',
+      build: 7n,
+      mandatory: options.mandatory,
+      onUpdate: () => {
+        harness.openedUrls.push('update');
+        return options.failUpdate === true ? Promise.reject(new Error('no opener')) : Promise.resolve();
+      },
+    };
+    void openUpdateDialog(prompt).result.then(() => harness.results.push(`closed ${prompt.version}`));
+  },
+};
+
+// The preview binds to its controller through attach(); a scanner that never starts leaves it black.
+const scanner: ScannerController & { attach(): () => void; state: { kind: 'idle' } } = {
+  state: { kind: 'idle' },
+  attach: () => () => undefined,
+  toggleTorch: () => {
+    harness.torchRequests++;
+    return Promise.resolve();
+  },
+  stop: () => Promise.resolve(),
+  start: () => Promise.resolve(),
+  dispose: () => Promise.resolve(),
+};
+
+const client: PcLink = {
+  pair: () => Promise.reject(new Error('pairing is not scripted')),
+  restore: () => restore.promise,
+  sendCode: (_session, code) => {
+    harness.sentCodes.push(code);
+    if (!harness.holdSends) return Promise.resolve();
+    const gate = new Gate<undefined>();
+    pendingSends.push(gate);
+    return gate.promise;
+  },
+  sendPhoto: () => Promise.reject(new Error('photos are not scripted')),
+  close: () => undefined,
+};
+
+const updates: UpdateChecker = {
+  check: () => {
+    const next = harness.updateResults.shift() ?? null;
+    return next === 'fail' ? Promise.reject(new Error('offline')) : Promise.resolve(next);
+  },
+  close: () => undefined,
+};
+
+const platform: ScannerPlatform = {
+  createClient: () => client,
+  createUpdates: () => updates,
+  createScanner: () => scanner,
+  createPicker: () => ({ pickImage: () => Promise.resolve(null) }),
+  cropper: { crop: () => Promise.resolve(null) },
+  files: { readBytes: () => Promise.reject(new Error('no files')) },
+  dialogs: harness.dialogs,
+  messages: harness.messages,
+  urls: {
+    openExternal: (url) => {
+      harness.openedUrls.push(url);
+      return Promise.resolve(true);
+    },
+  },
+  feedback: { mediumImpact: () => Promise.resolve(), click: () => Promise.resolve() },
+  clock: () => BigInt(Date.now()) * 1000n,
+};
+
+export type ViewHarness = typeof harness;
+
+declare global {
+  interface Window {
+    viewHarness: ViewHarness;
+  }
+}
+
+window.viewHarness = harness;
+const app = new DravelinScannerApp();
+app.platform = platform;
+document.body.append(app);
