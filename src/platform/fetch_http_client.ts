@@ -2,6 +2,11 @@ import { HttpClientClosedError, HttpRedirectError, HttpTimeoutError, HttpTranspo
 import type { HttpClient, HttpRequest, HttpResponse } from './ports';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Headers that describe the body, dropped with it when a redirect turns the request into a GET.
+const BODY_HEADERS = new Set(['content-type', 'content-encoding', 'content-language', 'content-location']);
+// Abort reasons, telling the deadline from close().
+const TIMED_OUT = Symbol('timed out');
+const CLOSED = Symbol('closed');
 
 /**
  * An HttpClient on `fetch`, for the browser and Node alike. Redirects are followed by hand so that the limit
@@ -10,6 +15,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  */
 export class FetchHttpClient implements HttpClient {
   #closed = false;
+  readonly #inFlight = new Set<AbortController>();
 
   constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
 
@@ -17,28 +23,37 @@ export class FetchHttpClient implements HttpClient {
     if (this.#closed) throw new HttpClientClosedError();
     const abort = new AbortController();
     const timer = setTimeout(() => {
-      abort.abort();
+      abort.abort(TIMED_OUT);
     }, request.timeoutMs);
+    this.#inFlight.add(abort);
     try {
-      return await this.#exchange(request, abort.signal);
+      const response = await this.#exchange(request, abort.signal);
+      // The owner has gone away: a reply that completes after close() is not delivered.
+      if (abort.signal.reason === CLOSED) throw new HttpClientClosedError();
+      return response;
     } catch (error) {
-      if (abort.signal.aborted) throw new HttpTimeoutError({ cause: error });
+      if (abort.signal.reason === CLOSED) throw new HttpClientClosedError();
+      if (abort.signal.reason === TIMED_OUT) throw new HttpTimeoutError({ cause: error });
       if (error instanceof HttpRedirectError) throw error;
       throw new HttpTransportError({ cause: error });
     } finally {
       clearTimeout(timer);
+      this.#inFlight.delete(abort);
     }
   }
 
+  /** Ends every exchange in flight (each rejects with HttpClientClosedError) and refuses new ones. */
   close(): void {
     this.#closed = true;
+    for (const abort of this.#inFlight) abort.abort(CLOSED);
+    this.#inFlight.clear();
   }
 
   async #exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
     const maxRedirects = request.maxRedirects ?? 0;
     // Header names go out in lower case and in the caller's order; a text body goes as UTF-8 bytes so that
     // fetch adds no Content-Type of its own.
-    const headers = request.headers.map(([name, value]): [string, string] => [name.toLowerCase(), value]);
+    let headers = request.headers.map(([name, value]): [string, string] => [name.toLowerCase(), value]);
     let method: string = request.method;
     let body: Uint8Array<ArrayBuffer> | undefined =
       typeof request.body === 'string'
@@ -70,6 +85,7 @@ export class FetchHttpClient implements HttpClient {
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
         method = 'GET';
         body = undefined;
+        headers = headers.filter(([name]) => !BODY_HEADERS.has(name));
       }
     }
   }

@@ -1,0 +1,348 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PairingException } from '../../src/core/pairing';
+import { FetchHttpClient } from '../../src/platform/fetch_http_client';
+import { HttpClientClosedError, HttpRedirectError, HttpTimeoutError, HttpTransportError } from '../../src/platform/http_errors';
+import type { HttpRequest } from '../../src/platform/ports';
+
+// The wire is the point here: a real node:http server on loopback, read through req.rawHeaders and the raw body.
+
+interface Received {
+  method: string;
+  url: string;
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+type Handler = (req: Received, res: ServerResponse) => void;
+
+let server: Server;
+let base: string;
+let handler: Handler = (_, res) => res.end();
+const received: Received[] = [];
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const r = { method: req.method ?? '', url: req.url ?? '', rawHeaders: req.rawHeaders, body: Buffer.concat(chunks) };
+      received.push(r);
+      handler(r, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  received.length = 0;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function post(path: string, extra: Partial<HttpRequest> = {}): HttpRequest {
+  return { method: 'POST', url: `${base}${path}`, headers: [], timeoutMs: 5000, ...extra };
+}
+
+/** The header pairs on the wire whose names are among `names` (compared in lower case), in wire order. */
+function wireHeaders(r: Received, names: readonly string[]): Array<[string, string]> {
+  const wanted = new Set(names.map((n) => n.toLowerCase()));
+  const out: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < r.rawHeaders.length; i += 2) {
+    const name = r.rawHeaders[i] ?? '';
+    if (wanted.has(name.toLowerCase())) out.push([name, r.rawHeaders[i + 1] ?? '']);
+  }
+  return out;
+}
+
+function only<T>(list: readonly T[]): T {
+  expect(list).toHaveLength(1);
+  const [first] = list;
+  if (first === undefined) throw new Error('empty list');
+  return first;
+}
+
+describe('FetchHttpClient request', () => {
+  it('sends the headers in the given order with lower-case names and Content-Type exactly as given', async () => {
+    const client = new FetchHttpClient();
+    const headers = [
+      ['Content-Type', 'application/json'],
+      ['X-Dravelin-Session', 'tok'],
+      ['Z-Last', 'z'],
+      ['X-Dravelin-Client', 'dravelin.scanner'],
+      ['A-First', 'a'],
+    ] as const;
+    const body = '{"client":"dravelin.scanner","name":"Teléfono"}';
+    await client.send(post('/pair', { headers, body }));
+    const r = only(received);
+    expect(r.method).toBe('POST');
+    expect(r.url).toBe('/pair');
+    expect(wireHeaders(r, headers.map(([name]) => name))).toEqual([
+      ['content-type', 'application/json'],
+      ['x-dravelin-session', 'tok'],
+      ['z-last', 'z'],
+      ['x-dravelin-client', 'dravelin.scanner'],
+      ['a-first', 'a'],
+    ]);
+    expect(r.body.toString('utf8')).toBe(body);
+    expect(wireHeaders(r, ['content-length'])).toEqual([['content-length', String(Buffer.byteLength(body))]]);
+  });
+
+  it('sends a text body as UTF-8 and adds no Content-Type of its own', async () => {
+    const client = new FetchHttpClient();
+    const body = 'ñ€😀 "x"';
+    await client.send(post('/scan', { body }));
+    const r = only(received);
+    expect([...r.body]).toEqual([...Buffer.from(body, 'utf8')]);
+    expect(wireHeaders(r, ['content-type'])).toEqual([]);
+  });
+
+  it('sends a GET without a body', async () => {
+    const client = new FetchHttpClient();
+    await client.send({ method: 'GET', url: `${base}/updates/scanner/stable.json`, headers: [], timeoutMs: 5000 });
+    const r = only(received);
+    expect(r.method).toBe('GET');
+    expect(r.body.length).toBe(0);
+    expect(wireHeaders(r, ['content-type'])).toEqual([]);
+  });
+
+  it.each([
+    ['every byte value', Uint8Array.from({ length: 256 }, (_, i) => i)],
+    ['1 MiB of random bytes', new Uint8Array(randomBytes(1 << 20))],
+  ])('sends %s untouched and returns the reply bytes untouched', async (_, bytes) => {
+    handler = (r, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.end(r.body);
+    };
+    const client = new FetchHttpClient();
+    const response = await client.send(post('/media', { headers: [['Content-Type', 'image/jpeg']], body: bytes }));
+    const r = only(received);
+    expect(r.body.length).toBe(bytes.length);
+    expect(r.body.equals(bytes)).toBe(true);
+    expect(wireHeaders(r, ['content-type'])).toEqual([['content-type', 'image/jpeg']]);
+    expect(response.body).toBeInstanceOf(Uint8Array);
+    expect(response.body.length).toBe(bytes.length);
+    expect(Buffer.from(response.body).equals(bytes)).toBe(true);
+  });
+});
+
+describe('FetchHttpClient reply', () => {
+  it('returns status, headers by any case and the body, whatever the status', async () => {
+    handler = (_, res) => {
+      res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Reply': 'a' });
+      res.end('no');
+    };
+    const client = new FetchHttpClient();
+    const response = await client.send(post('/scan'));
+    expect(response.status).toBe(401);
+    expect(response.header('x-reply')).toBe('a');
+    expect(response.header('X-REPLY')).toBe('a');
+    expect(response.header('content-type')).toBe('text/plain; charset=utf-8');
+    expect(response.header('x-absent')).toBeNull();
+    expect(new TextDecoder().decode(response.body)).toBe('no');
+  });
+
+  it('returns an empty body as zero bytes', async () => {
+    handler = (_, res) => {
+      res.writeHead(204);
+      res.end();
+    };
+    const response = await new FetchHttpClient().send(post('/scan'));
+    expect(response.status).toBe(204);
+    expect(response.body.length).toBe(0);
+  });
+});
+
+describe('FetchHttpClient deadline', () => {
+  // Real sockets and a short real deadline: what is tested is that fetch's body read is cut off by the
+  // deadline, which a fake clock cannot show.
+  const TIMEOUT_MS = 300;
+
+  it.each<[string, Handler]>([
+    ['before the headers', () => undefined],
+    [
+      'after the headers and part of the body',
+      (_, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('{"ok":');
+      },
+    ],
+    [
+      'while the body trickles in',
+      (_, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const timer = setInterval(() => {
+          res.write(' ');
+        }, 50);
+        res.on('close', () => {
+          clearInterval(timer);
+        });
+      },
+    ],
+  ])('ends in HttpTimeoutError when the reply stalls %s', async (_, stall) => {
+    handler = stall;
+    const client = new FetchHttpClient();
+    const started = performance.now();
+    const error = await client.send(post('/pair', { timeoutMs: TIMEOUT_MS })).catch((e: unknown) => e);
+    const elapsed = performance.now() - started;
+    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect(elapsed).toBeGreaterThanOrEqual(TIMEOUT_MS - 20);
+    expect(elapsed).toBeLessThan(TIMEOUT_MS + 1000);
+  });
+
+  it('lets a reply that completes in time through', async () => {
+    handler = (_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"ok"');
+      setTimeout(() => res.end(':true}'), 50);
+    };
+    const response = await new FetchHttpClient().send(post('/pair', { timeoutMs: TIMEOUT_MS }));
+    expect(new TextDecoder().decode(response.body)).toBe('{"ok":true}');
+  });
+});
+
+describe('FetchHttpClient transport failures', () => {
+  it('raises HttpTransportError when the connection is refused', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const error = await new FetchHttpClient()
+      .send({ method: 'POST', url: `http://127.0.0.1:${port}/pair`, headers: [], timeoutMs: 5000 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+  });
+
+  it('raises HttpTransportError when the server drops the connection mid-reply', async () => {
+    handler = (_, res) => {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('partial', () => res.destroy());
+    };
+    const error = await new FetchHttpClient().send(post('/pair')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+  });
+});
+
+describe('FetchHttpClient redirects', () => {
+  // /hop/N redirects to /hop/N-1; /hop/0 answers.
+  const hops: Handler = (r, res) => {
+    const n = Number(/^\/hop\/(\d+)$/.exec(r.url)?.[1] ?? '0');
+    if (n > 0) {
+      res.writeHead(302, { Location: `/hop/${n - 1}` });
+      res.end('moved');
+    } else {
+      res.end('end');
+    }
+  };
+
+  it('returns a redirect as it is by default', async () => {
+    handler = hops;
+    const response = await new FetchHttpClient().send({ method: 'GET', url: `${base}/hop/1`, headers: [], timeoutMs: 5000 });
+    expect(response.status).toBe(302);
+    expect(response.header('location')).toBe('/hop/0');
+    expect(new TextDecoder().decode(response.body)).toBe('moved');
+    expect(received.map((r) => r.url)).toEqual(['/hop/1']);
+  });
+
+  it('follows a chain within the limit', async () => {
+    handler = hops;
+    const response = await new FetchHttpClient().send({
+      method: 'GET', url: `${base}/hop/3`, headers: [], timeoutMs: 5000, maxRedirects: 3,
+    });
+    expect(response.status).toBe(200);
+    expect(new TextDecoder().decode(response.body)).toBe('end');
+    expect(received.map((r) => r.url)).toEqual(['/hop/3', '/hop/2', '/hop/1', '/hop/0']);
+  });
+
+  it('raises HttpRedirectError for a chain beyond the limit without following the extra hop', async () => {
+    handler = hops;
+    const error = await new FetchHttpClient()
+      .send({ method: 'GET', url: `${base}/hop/3`, headers: [], timeoutMs: 5000, maxRedirects: 2 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpRedirectError);
+    expect(received.map((r) => r.url)).toEqual(['/hop/3', '/hop/2', '/hop/1']);
+  });
+
+  it.each([
+    [307, 'POST', 'payload', 'application/json'],
+    [308, 'POST', 'payload', 'application/json'],
+    [302, 'GET', '', undefined],
+    [303, 'GET', '', undefined],
+  ])('after a %d repeats the request as %s', async (status, method, body, contentType) => {
+    handler = (r, res) => {
+      if (r.url === '/from') res.writeHead(status, { Location: '/to' });
+      res.end();
+    };
+    await new FetchHttpClient().send(
+      post('/from', { headers: [['Content-Type', 'application/json'], ['X-Keep', 'k']], body: 'payload', maxRedirects: 1 }),
+    );
+    const [, second] = received;
+    expect(second?.method).toBe(method);
+    expect(second?.url).toBe('/to');
+    expect(second?.body.toString()).toBe(body);
+    expect(second && wireHeaders(second, ['content-type', 'x-keep'])).toEqual([
+      ...(contentType === undefined ? [] : [['content-type', contentType]]),
+      ['x-keep', 'k'],
+    ]);
+  });
+});
+
+describe('FetchHttpClient close', () => {
+  it('rejects a send after close() with HttpClientClosedError and sends nothing', async () => {
+    const client = new FetchHttpClient();
+    client.close();
+    await expect(client.send(post('/pair'))).rejects.toThrow(HttpClientClosedError);
+    expect(received).toEqual([]);
+  });
+
+  it('ends an exchange in flight with HttpClientClosedError at once', async () => {
+    handler = (_, res) => {
+      res.writeHead(200);
+      res.write('{');
+    };
+    const client = new FetchHttpClient();
+    const pending = client.send(post('/pair', { timeoutMs: 3000 })).catch((e: unknown) => e);
+    await expect.poll(() => received.length).toBe(1);
+    const started = performance.now();
+    client.close();
+    expect(await pending).toBeInstanceOf(HttpClientClosedError);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('leaves other clients working', async () => {
+    handler = (_, res) => {
+      res.end('ok');
+    };
+    new FetchHttpClient().close();
+    const response = await new FetchHttpClient().send(post('/pair'));
+    expect(response.status).toBe(200);
+  });
+});
+
+describe('HTTP error classes', () => {
+  it.each([
+    [new HttpTimeoutError(), 'HttpTimeoutError', 'Tiempo de espera agotado: el equipo no respondió a tiempo.'],
+    [new HttpTransportError(), 'HttpTransportError', 'No se pudo conectar: el equipo no está disponible en la red.'],
+    [new HttpRedirectError(), 'HttpRedirectError', 'Demasiadas redirecciones: la dirección no lleva a ninguna respuesta.'],
+    [new HttpClientClosedError(), 'HttpClientClosedError', 'La conexión ya se cerró: no se pueden enviar más peticiones.'],
+  ])('%s has its own name and a fixed Spanish message, and is not a PairingException', (error, name, message) => {
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(PairingException);
+    expect(error.name).toBe(name);
+    expect(error.message).toBe(message);
+  });
+
+  it('keeps the platform failure as the cause', async () => {
+    const cause = new TypeError('fetch failed');
+    const client = new FetchHttpClient(() => Promise.reject(cause));
+    const error = await client.send(post('/pair')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect(error).toHaveProperty('cause', cause);
+  });
+});
