@@ -24,7 +24,10 @@ export class EventLog<R extends { readonly eventId: string }> {
     fromJson: (value: Record<string, unknown>) => R | null,
   ): Promise<EventLog<R>> {
     const log = new EventLog(file, toJson, fromJson);
-    for (const record of await log.read()) log.known.add(record.eventId);
+    const text = await log.readText();
+    // End a torn last line, or the next record would be glued onto it and lost with it.
+    if (text !== '' && !text.endsWith('\n')) await appendFile(file, '\n', 'utf8');
+    for (const record of log.parse(text)) log.known.add(record.eventId);
     return log;
   }
 
@@ -49,13 +52,19 @@ export class EventLog<R extends { readonly eventId: string }> {
   }
 
   async read(): Promise<R[]> {
-    let text: string;
+    return this.parse(await this.readText());
+  }
+
+  private async readText(): Promise<string> {
     try {
-      text = await readFile(this.file, 'utf8');
+      return await readFile(this.file, 'utf8');
     } catch (error) {
-      if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return [];
+      if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return '';
       throw error;
     }
+  }
+
+  private parse(text: string): R[] {
     return text.split('\n').flatMap((line) => {
       if (line.trim() === '') return [];
       try {

@@ -1,0 +1,38 @@
+import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openScanLog, SCAN_LOG_FILE, type ScanRecord } from '../../../tools/gateway/records';
+
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'gateway-log-'));
+});
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const scan = (eventId: string, code = 'ABC'): ScanRecord => ({ time: '2026-01-01T00:00:00.000Z', deviceId: 'device-0000000000000', eventId, code });
+
+describe('the scan log', () => {
+  it('writes one JSON line per event id, also across a restart', async () => {
+    const log = await openScanLog(dataDir);
+    expect(await Promise.all([log.append(scan('e1')), log.append(scan('e1')), log.append(scan('e2', 'ñ"\n'))])).toEqual([true, false, true]);
+    const reopened = await openScanLog(dataDir);
+    expect(await reopened.append(scan('e1'))).toBe(false);
+    expect(await reopened.read()).toEqual([scan('e1'), scan('e2', 'ñ"\n')]);
+    const lines = (await readFile(join(dataDir, SCAN_LOG_FILE), 'utf8')).trimEnd().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(JSON.parse(lines[0] ?? '')).toEqual({ time: '2026-01-01T00:00:00.000Z', device_id: 'device-0000000000000', event_id: 'e1', code: 'ABC' });
+  });
+
+  it('keeps a torn line in the file and appends the next record on a line of its own', async () => {
+    const log = await openScanLog(dataDir);
+    await log.append(scan('e1'));
+    await appendFile(join(dataDir, SCAN_LOG_FILE), '{"time":"2026');
+    const reopened = await openScanLog(dataDir);
+    await reopened.append(scan('e3'));
+    expect((await reopened.read()).map((r) => r.eventId)).toEqual(['e1', 'e3']);
+    expect(await readFile(join(dataDir, SCAN_LOG_FILE), 'utf8')).toContain('{"time":"2026');
+  });
+});

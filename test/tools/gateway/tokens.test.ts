@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { randomToken, resumeProof, sameText, TokenBook } from '../../../tools/gateway/tokens';
+
+describe('resumeProof', () => {
+  // HMAC-SHA256 test case 2 from RFC 4231, written as unpadded base64url.
+  it('is the unpadded base64url of HMAC-SHA256 keyed with the UTF-8 secret', () => {
+    const hex = '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843';
+    expect(resumeProof('Jefe', 'what do ya want for nothing?')).toBe(Buffer.from(hex, 'hex').toString('base64url'));
+    expect(resumeProof('Jefe', 'what do ya want for nothing?')).toHaveLength(43);
+  });
+
+  it('uses the secret and the nonce as UTF-8 text, not decoded', () => {
+    expect(resumeProof('ñ', 'n')).toBe(resumeProof('\u00f1', 'n'));
+    expect(resumeProof('YWJj', 'n')).not.toBe(resumeProof('abc', 'n'));
+  });
+});
+
+describe('sameText', () => {
+  it.each([
+    ['abc', 'abc', true],
+    ['abc', 'abd', false],
+    ['abc', 'abcd', false],
+    ['', '', true],
+    ['', 'a', false],
+  ])('%j against %j is %s', (a, b, expected) => {
+    expect(sameText(a, b)).toBe(expected);
+  });
+});
+
+describe('randomToken', () => {
+  it('gives unpadded base64url of the requested bytes, different each time', () => {
+    const a = randomToken(32);
+    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(randomToken(32)).not.toBe(a);
+    expect(randomToken(24)).toHaveLength(32);
+  });
+});
+
+describe('TokenBook', () => {
+  function book(capacity = 10): { tokens: TokenBook<string>; advance: (ms: number) => void } {
+    let now = 1_000;
+    return { tokens: new TokenBook<string>(100, 24, capacity, () => now), advance: (ms) => { now += ms; } };
+  }
+
+  it('keeps a token usable until its life ends', () => {
+    const { tokens, advance } = book();
+    const token = tokens.issue('device-a');
+    advance(99);
+    expect(tokens.get(token)).toBe('device-a');
+    expect(tokens.get(token)).toBe('device-a');
+    advance(1);
+    expect(tokens.get(token)).toBeUndefined();
+  });
+
+  it('take uses a token up, and an expired one gives nothing', () => {
+    const { tokens, advance } = book();
+    const first = tokens.issue('a');
+    expect(tokens.take(first)).toBe('a');
+    expect(tokens.take(first)).toBeUndefined();
+    const second = tokens.issue('b');
+    advance(100);
+    expect(tokens.take(second)).toBeUndefined();
+  });
+
+  it('drops the oldest live token beyond its capacity, and clear forgets all', () => {
+    const { tokens } = book(2);
+    const [a, b, c] = [tokens.issue('a'), tokens.issue('b'), tokens.issue('c')];
+    expect([tokens.get(a), tokens.get(b), tokens.get(c)]).toEqual([undefined, 'b', 'c']);
+    tokens.clear();
+    expect(tokens.get(c)).toBeUndefined();
+  });
+
+  it('never answers for an unknown token', () => {
+    const { tokens } = book();
+    tokens.issue('a');
+    expect(tokens.get('')).toBeUndefined();
+    expect(tokens.get('x'.repeat(32))).toBeUndefined();
+  });
+});
