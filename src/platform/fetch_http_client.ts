@@ -60,7 +60,7 @@ export class FetchHttpClient implements HttpClient {
         ? new TextEncoder().encode(request.body)
         : request.body === undefined
           ? undefined
-          : Uint8Array.from(request.body);
+          : new Uint8Array(request.body);
     let url = request.url;
     for (let redirects = 0; ; redirects++) {
       const init: RequestInit = { method, headers, redirect: 'manual', signal, cache: 'no-store' };
@@ -75,7 +75,7 @@ export class FetchHttpClient implements HttpClient {
         const bytes = new Uint8Array(await response.arrayBuffer());
         return {
           status: response.status,
-          header: (name) => response.headers.get(name),
+          header: (name) => headerOf(response.headers, name),
           body: bytes,
         };
       }
@@ -88,5 +88,14 @@ export class FetchHttpClient implements HttpClient {
         headers = headers.filter(([name]) => !BODY_HEADERS.has(name));
       }
     }
+  }
+}
+
+/** Headers.get throws for a name that no header can have; the port answers null, as for any absent header. */
+function headerOf(headers: Headers, name: string): string | null {
+  try {
+    return headers.get(name);
+  } catch {
+    return null;
   }
 }

@@ -145,6 +145,7 @@ describe('FetchHttpClient reply', () => {
     expect(response.header('X-REPLY')).toBe('a');
     expect(response.header('content-type')).toBe('text/plain; charset=utf-8');
     expect(response.header('x-absent')).toBeNull();
+    expect(response.header('not a header name')).toBeNull();
     expect(new TextDecoder().decode(response.body)).toBe('no');
   });
 
