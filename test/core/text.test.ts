@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TextDecodingError, trimWhiteSpace, utf8DecodeStrict, utf8Encode } from '../../src/core/text';
+import { TextDecodingError, trimWhiteSpace, utf16Length, utf8DecodeStrict, utf8Encode } from '../../src/core/text';
 
 const WHITE_SPACE = [
   0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680,
@@ -45,6 +45,19 @@ describe('trimWhiteSpace', () => {
     ['x', 'x'],
   ])('trims %j to %j', (input, expected) => {
     expect(trimWhiteSpace(input)).toBe(expected);
+  });
+});
+
+describe('utf16Length', () => {
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['é', 1],
+    ['e\u0301', 2],
+    ['😀', 2],
+    ['\ud800', 1],
+  ])('counts %j as %d code units', (text, length) => {
+    expect(utf16Length(text)).toBe(length);
   });
 });
 
