@@ -1,0 +1,198 @@
+import { execFile } from 'node:child_process';
+import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { base64Decode } from '../../../src/core/base64';
+import { JsonObject, parseJson } from '../../../src/core/json';
+import { UpdateManifest, UpdateService } from '../../../src/core/update_service';
+import type { HttpClient } from '../../../src/platform/ports';
+import {
+  generateReleaseKeys,
+  loadPrivateKey,
+  ManifestRefusedError,
+  publicKeyBase64,
+  REPO_ROOT,
+  ReleaseKeyError,
+  signManifest,
+} from '../../../tools/release/release';
+
+const run = promisify(execFile);
+
+const MANIFEST = {
+  product_id: 'dravelin.scanner',
+  version: '1.0.1',
+  build: 3,
+  channel: 'stable',
+  published_at: '2025-03-01T10:15:00Z',
+  minimum_supported_version: '1.0.0',
+  download_url: 'https://updates.dravelin.example/scanner/dravelin-scanner-1.0.1.apk',
+  sha256: 'AB'.repeat(32),
+  release_notes_url: '',
+  mandatory: true,
+};
+
+let dir = '';
+let privateKeyFile = '';
+let publicKeyFile = '';
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'dravelin-release-'));
+  privateKeyFile = join(dir, 'keys', 'update_private_key.pem');
+  publicKeyFile = join(dir, 'update_public_key.b64');
+  await generateReleaseKeys(privateKeyFile, publicKeyFile);
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function bytes(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+async function checkServing(text: string, keyFile = publicKeyFile): Promise<UpdateManifest | null> {
+  const httpClient: HttpClient = {
+    send: () => Promise.resolve({ status: 200, header: () => null, body: bytes(text) }),
+    close: () => undefined,
+  };
+  const keyText = await readFile(keyFile, 'utf8');
+  return new UpdateService({ httpClient, assets: { readText: () => Promise.resolve(keyText) } }).check();
+}
+
+async function runTool(script: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'tools/release', script), ...args], { cwd: REPO_ROOT });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code?: number; stdout?: string; stderr?: string };
+    return { code: failed.code ?? -1, stdout: failed.stdout ?? '', stderr: failed.stderr ?? '' };
+  }
+}
+
+describe('release keys', () => {
+  it('writes a private key only its owner can read and the matching public key as one line of base64', async () => {
+    expect((await stat(privateKeyFile)).mode & 0o777).toBe(0o600);
+    const publicText = await readFile(publicKeyFile, 'utf8');
+    expect(publicText).toMatch(/^[A-Za-z0-9+/]{43}=\n$/);
+    expect(base64Decode(publicText.trim())).toHaveLength(32);
+    const derived = createPublicKey(createPrivateKey(await readFile(privateKeyFile, 'utf8')));
+    expect(publicKeyBase64(derived)).toBe(publicText.trim());
+  });
+
+  it('never overwrites an existing private key, and leaves the public key alone then', async () => {
+    const before = [await readFile(privateKeyFile, 'utf8'), await readFile(publicKeyFile, 'utf8')];
+    await expect(generateReleaseKeys(privateKeyFile, publicKeyFile)).rejects.toBeInstanceOf(ReleaseKeyError);
+    expect([await readFile(privateKeyFile, 'utf8'), await readFile(publicKeyFile, 'utf8')]).toEqual(before);
+  });
+
+  it('refuses to put the private key inside the repository', async () => {
+    const inside = join(REPO_ROOT, 'test-output', 'release-key-must-not-exist.pem');
+    const error = await generateReleaseKeys(inside, join(dir, 'unused.b64')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ReleaseKeyError);
+    expect((error as ReleaseKeyError).reason).toContain('dentro del repositorio');
+    await expect(stat(inside)).rejects.toThrow();
+  });
+
+  it('the repository ships a public key of 32 bytes and no private key', async () => {
+    const shipped = await readFile(join(REPO_ROOT, 'public/assets/update_public_key.b64'), 'utf8');
+    expect(base64Decode(shipped.trim())).toHaveLength(32);
+    const { stdout } = await run('git', ['ls-files'], { cwd: REPO_ROOT });
+    for (const file of stdout.split('\n').filter((name) => name !== '' && !name.startsWith('node_modules/'))) {
+      if (/\.(pem|key)$/.test(file)) throw new Error(`a key file is tracked: ${file}`);
+    }
+  });
+});
+
+describe('signManifest', () => {
+  it('signs a manifest that check then accepts, keeping the input members', async () => {
+    const input = { notes: 'solo informativo', ...MANIFEST };
+    const signed = signManifest(bytes(JSON.stringify(input)), await loadPrivateKey(privateKeyFile));
+    const published = parseJson(signed.text);
+    if (!(published instanceof JsonObject)) throw new Error('not an object');
+    expect([...published.members.keys()]).toEqual([...Object.keys(input), 'signature']);
+    expect(published.get('sha256')).toBe('AB'.repeat(32));
+    expect(signed.unsignedMembers).toEqual(['notes']);
+    const manifest = await checkServing(signed.text);
+    expect(manifest).toMatchObject({ version: '1.0.1', build: 3n, mandatory: true });
+  });
+
+  it('replaces an earlier signature and keeps exact numbers as written', async () => {
+    const text = JSON.stringify({ ...MANIFEST, signature: 'old' }).replace('"build":3', '"build":9223372036854775807');
+    const signed = signManifest(bytes(text), await loadPrivateKey(privateKeyFile));
+    expect(signed.text).toContain('"build": 9223372036854775807,');
+    expect(signed.text).not.toContain('"old"');
+    expect((await checkServing(signed.text))?.build).toBe(9223372036854775807n);
+  });
+
+  it.each<[string, string, string]>([
+    ['text that is not JSON', '{"product_id": ', 'El archivo no es JSON válido (posición 15).'],
+    ['JSON that is not an object', '[1]', 'El documento no es un objeto JSON.'],
+    ['build as text', JSON.stringify({ ...MANIFEST, build: '3' }), '"build" debe ser un entero sin fracción ni exponente que quepa en 64 bits.'],
+    ['build with a fraction', JSON.stringify(MANIFEST).replace('"build":3', '"build":3.0'), '"build" debe ser un entero sin fracción ni exponente que quepa en 64 bits.'],
+    ['mandatory as text', JSON.stringify({ ...MANIFEST, mandatory: 'true' }), '"mandatory" debe ser true o false.'],
+    ['another channel', JSON.stringify({ ...MANIFEST, channel: 'beta' }), '"channel" debe ser exactamente "stable".'],
+    ['build 0', JSON.stringify({ ...MANIFEST, build: 0 }), '"build" debe ser un entero de 1 en adelante.'],
+    ['no minimum version', JSON.stringify({ ...MANIFEST, minimum_supported_version: null }), '"minimum_supported_version" debe tener la forma 1.2.3, con un sufijo -… o +… opcional.'],
+    ['a short digest', JSON.stringify({ ...MANIFEST, sha256: 'ab' }), '"sha256" debe tener exactamente 64 dígitos hexadecimales.'],
+    ['an http download', JSON.stringify({ ...MANIFEST, download_url: 'http://h/a.apk' }), '"download_url" debe ser una dirección https.'],
+    ['a bad date', JSON.stringify({ ...MANIFEST, published_at: '2025-02-30' }), '"published_at" debe ser una fecha como 2025-03-01 o 2025-03-01T10:15:00Z.'],
+    ['a version piece beyond 64 bits', JSON.stringify({ ...MANIFEST, version: '9223372036854775808.0.0' }), 'Una parte de "version" no cabe en un entero de 64 bits.'],
+  ])('refuses %s, saying what is wrong', async (_, text, reason) => {
+    const error = await loadPrivateKey(privateKeyFile).then((key) => signManifest(bytes(text), key)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ManifestRefusedError);
+    expect(error).toMatchObject({ message: 'El manifest no se puede firmar.', reason });
+  });
+
+  it('refuses bytes that are not UTF-8', async () => {
+    const error = await loadPrivateKey(privateKeyFile).then((key) => signManifest(Uint8Array.of(0x7b, 0xff, 0x7d), key)).catch((e: unknown) => e);
+    expect(error).toMatchObject({ reason: 'El archivo no es texto UTF-8.' });
+  });
+});
+
+describe('release commands', () => {
+  it('keygen writes both files and refuses a second run on the same private key', async () => {
+    const keyFile = join(dir, 'cli', 'key.pem');
+    const pubFile = join(dir, 'cli', 'key.b64');
+    const first = await runTool('keygen.ts', [keyFile, '--public-out', pubFile]);
+    expect(first.code).toBe(0);
+    expect(first.stdout).toContain((await readFile(pubFile, 'utf8')).trim());
+    const second = await runTool('keygen.ts', [keyFile, '--public-out', pubFile]);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain('No se puede usar la clave de publicación. Ya existe una clave en');
+  });
+
+  it('sign writes a signed manifest that check accepts', async () => {
+    const input = join(dir, 'stable.json');
+    await writeFile(input, JSON.stringify(MANIFEST, null, 2));
+    const result = await runTool('sign.ts', [input, '--key', privateKeyFile, '--public-key', publicKeyFile]);
+    expect(result.code).toBe(0);
+    const manifest = await checkServing(await readFile(join(dir, 'stable.signed.json'), 'utf8'));
+    expect(manifest?.version).toBe('1.0.1');
+  });
+
+  it('sign refuses a broken manifest with the reason and writes nothing', async () => {
+    const input = join(dir, 'broken.json');
+    const out = join(dir, 'broken-out.json');
+    await writeFile(input, JSON.stringify({ ...MANIFEST, product_id: 'Dravelin.Scanner' }));
+    const result = await runTool('sign.ts', [input, '--key', privateKeyFile, '--public-key', publicKeyFile, '--out', out]);
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe('El manifest no se puede firmar. "product_id" debe ser exactamente "dravelin.scanner".');
+    await expect(stat(out)).rejects.toThrow();
+  });
+
+  it('sign refuses a private key that is not the pair of the public key the app ships', async () => {
+    const input = join(dir, 'stable.json');
+    const out = join(dir, 'mismatch-out.json');
+    const otherPublicKey = join(dir, 'other.b64');
+    await writeFile(input, JSON.stringify(MANIFEST));
+    await writeFile(otherPublicKey, `${publicKeyBase64(generateKeyPairSync('ed25519').publicKey)}\n`);
+    const result = await runTool('sign.ts', [input, '--key', privateKeyFile, '--public-key', otherPublicKey, '--out', out]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('la app rechazaría la firma');
+    await expect(stat(out)).rejects.toThrow();
+  });
+});
