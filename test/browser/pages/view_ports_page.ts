@@ -1,0 +1,60 @@
+// Exposes the browser ports, and raw access to what they keep in IndexedDB, to the tests.
+import { WebSecureStorage } from '../../../src/platform/web/secure_storage';
+
+function openRaw(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(name);
+    opening.onsuccess = () => { resolve(opening.result); };
+    opening.onerror = () => { reject(opening.error ?? new Error('open failed')); };
+  });
+}
+
+function get(db: IDBDatabase, store: string, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = db.transaction(store).objectStore(store).get(key);
+    request.onsuccess = () => { resolve(request.result); };
+    request.onerror = () => { reject(request.error ?? new Error('get failed')); };
+  });
+}
+
+function put(db: IDBDatabase, store: string, key: string, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(store, 'readwrite');
+    transaction.objectStore(store).put(value, key);
+    transaction.oncomplete = () => { resolve(); };
+    transaction.onerror = () => { reject(transaction.error ?? new Error('put failed')); };
+  });
+}
+
+const harness = {
+  storage: (database: string) => new WebSecureStorage(database),
+  /** Every byte that IndexedDB holds for the entry, as numbers. */
+  async rawValue(database: string, key: string): Promise<{ iv: number[]; data: number[] } | null> {
+    const record = await get(await openRaw(database), 'values', key);
+    if (typeof record !== 'object' || record === null || !('iv' in record) || !('data' in record)) return null;
+    const { iv, data } = record;
+    if (!(iv instanceof Uint8Array) || !(data instanceof ArrayBuffer)) return null;
+    return { iv: [...iv], data: [...new Uint8Array(data)] };
+  },
+  async copyValue(database: string, from: string, to: string): Promise<void> {
+    const db = await openRaw(database);
+    await put(db, 'values', to, await get(db, 'values', from));
+  },
+  /** Whether the stored key can be read out of Web Crypto. */
+  async keyExport(database: string): Promise<{ extractable: boolean; exported: boolean }> {
+    const key = await get(await openRaw(database), 'keys', 'aes-gcm');
+    if (!(key instanceof CryptoKey)) throw new Error('no stored key');
+    const exported = await crypto.subtle.exportKey('raw', key).then(() => true, () => false);
+    return { extractable: key.extractable, exported };
+  },
+};
+
+export type PortsHarness = typeof harness;
+
+declare global {
+  interface Window {
+    portsHarness: PortsHarness;
+  }
+}
+
+window.portsHarness = harness;
