@@ -4,9 +4,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from './ports';
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // Headers that describe the body, dropped with it when a redirect turns the request into a GET.
 const BODY_HEADERS = new Set(['content-type', 'content-encoding', 'content-language', 'content-location']);
-// Abort reasons, telling the deadline from close().
 const TIMED_OUT = Symbol('timed out');
-const CLOSED = Symbol('closed');
 
 /**
  * An HttpClient on `fetch`, for the browser and Node alike. Redirects are followed by hand so that the limit
@@ -15,7 +13,6 @@ const CLOSED = Symbol('closed');
  */
 export class FetchHttpClient implements HttpClient {
   #closed = false;
-  readonly #inFlight = new Set<AbortController>();
 
   constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
 
@@ -25,28 +22,23 @@ export class FetchHttpClient implements HttpClient {
     const timer = setTimeout(() => {
       abort.abort(TIMED_OUT);
     }, request.timeoutMs);
-    this.#inFlight.add(abort);
     try {
-      const response = await this.#exchange(request, abort.signal);
-      // The owner has gone away: a reply that completes after close() is not delivered.
-      if (abort.signal.reason === CLOSED) throw new HttpClientClosedError();
-      return response;
+      return await this.#exchange(request, abort.signal);
     } catch (error) {
-      if (abort.signal.reason === CLOSED) throw new HttpClientClosedError();
       if (abort.signal.reason === TIMED_OUT) throw new HttpTimeoutError({ cause: error });
       if (error instanceof HttpRedirectError) throw error;
       throw new HttpTransportError({ cause: error });
     } finally {
       clearTimeout(timer);
-      this.#inFlight.delete(abort);
     }
   }
 
-  /** Ends every exchange in flight (each rejects with HttpClientClosedError) and refuses new ones. */
+  /**
+   * Refuses new requests. Exchanges already under way run to their end: a pairing whose screen went away
+   * still completes, and the credentials it stores are used at the next start.
+   */
   close(): void {
     this.#closed = true;
-    for (const abort of this.#inFlight) abort.abort(CLOSED);
-    this.#inFlight.clear();
   }
 
   async #exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {

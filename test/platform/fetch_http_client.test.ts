@@ -302,18 +302,21 @@ describe('FetchHttpClient close', () => {
     expect(received).toEqual([]);
   });
 
-  it('ends an exchange in flight with HttpClientClosedError at once', async () => {
+  it('lets an exchange already under way run to its end', async () => {
+    let finish: () => void = () => undefined;
     handler = (_, res) => {
       res.writeHead(200);
-      res.write('{');
+      res.write('{"ok":');
+      finish = () => res.end('true}');
     };
     const client = new FetchHttpClient();
-    const pending = client.send(post('/pair', { timeoutMs: 3000 })).catch((e: unknown) => e);
+    const pending = client.send(post('/pair', { timeoutMs: 3000 }));
     await expect.poll(() => received.length).toBe(1);
-    const started = performance.now();
     client.close();
-    expect(await pending).toBeInstanceOf(HttpClientClosedError);
-    expect(performance.now() - started).toBeLessThan(1000);
+    finish();
+    const response = await pending;
+    expect(new TextDecoder().decode(response.body)).toBe('{"ok":true}');
+    await expect(client.send(post('/pair'))).rejects.toThrow(HttpClientClosedError);
   });
 
   it('leaves other clients working', async () => {
