@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { base64Decode } from '../../../src/core/base64';
 import { JsonObject, parseJson } from '../../../src/core/json';
-import { UpdateManifest, UpdateService } from '../../../src/core/update_service';
+import { TextDecodingError, trimWhiteSpace } from '../../../src/core/text';
+import { UPDATE_PUBLIC_KEY_ASSET, UpdateManifest, UpdateService } from '../../../src/core/update_service';
+import { NodeAssetReader } from '../../../src/platform/node/assets';
 import type { HttpClient } from '../../../src/platform/ports';
 import {
   generateReleaseKeys,
@@ -97,13 +99,28 @@ describe('release keys', () => {
     await expect(stat(inside)).rejects.toThrow();
   });
 
-  it('the repository ships a public key of 32 bytes and no private key', async () => {
-    const shipped = await readFile(join(REPO_ROOT, 'public/assets/update_public_key.b64'), 'utf8');
-    expect(base64Decode(shipped.trim())).toHaveLength(32);
+  it('the repository ships a public key of 32 bytes, readable as the app asset, and no private key', async () => {
+    const shipped = await new NodeAssetReader().readText(UPDATE_PUBLIC_KEY_ASSET);
+    expect(base64Decode(trimWhiteSpace(shipped))).toHaveLength(32);
     const { stdout } = await run('git', ['ls-files'], { cwd: REPO_ROOT });
     for (const file of stdout.split('\n').filter((name) => name !== '' && !name.startsWith('node_modules/'))) {
       if (/\.(pem|key)$/.test(file)) throw new Error(`a key file is tracked: ${file}`);
     }
+  });
+});
+
+describe('NodeAssetReader', () => {
+  it('reads assets below its root only', async () => {
+    const reader = new NodeAssetReader(dir);
+    await expect(reader.readText('update_public_key.b64')).resolves.toBe(await readFile(publicKeyFile, 'utf8'));
+    for (const path of ['../etc/passwd', '/etc/passwd', 'a/../../x', 'missing.b64']) {
+      await expect(reader.readText(path)).rejects.toMatchObject({ name: 'AssetReadError', path });
+    }
+  });
+
+  it('refuses an asset that is not UTF-8', async () => {
+    await writeFile(join(dir, 'latin1.txt'), Uint8Array.of(0x63, 0xe9));
+    await expect(new NodeAssetReader(dir).readText('latin1.txt')).rejects.toBeInstanceOf(TextDecodingError);
   });
 });
 
