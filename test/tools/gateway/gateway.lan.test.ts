@@ -93,6 +93,18 @@ describe('pairing', () => {
     expect(gateway.token).toBe(current);
   });
 
+  it('replaces an unused token when its life ends', async () => {
+    await test.dispose();
+    test = await startTestGateway({ tokenLifetimeMs: 50 });
+    gateway = test.gateway;
+    const old = gateway.token;
+    // The replacement runs on the gateway's own timer; 50 ms of real time is the shortest honest wait.
+    await gateway.waitForEvent((e) => e.kind === 'qr-changed' && e.reason === 'expired', 2000);
+    expect(gateway.token).not.toBe(old);
+    expect((await postJson(gateway, '/pair', pairBody(old))).status).toBe(403);
+    expect((await pairDevice(gateway)).deviceId.length).toBeGreaterThanOrEqual(16);
+  });
+
   it.each([
     ['text/plain', '{"token":"x"}', 415],
     ['application/json', '[1]', 400],
