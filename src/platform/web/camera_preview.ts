@@ -1,0 +1,159 @@
+// <dravelin-camera-preview>: shows the camera of a WebCameraScanner, covering its area, and hands the
+// scanner's captures to onCapture. Binding it to a controller for the first time starts the camera.
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import 'material-symbols/outlined.css';
+import type { BarcodeCapture } from '../ports';
+import { startErrorDetail, type ScannerView, type WebCameraScanner } from './camera_scanner';
+
+@customElement('dravelin-camera-preview')
+export class DravelinCameraPreview extends LitElement implements ScannerView {
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      overflow: hidden;
+      background: #000;
+    }
+    video {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+    video[hidden] {
+      display: none;
+    }
+    .failure {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      padding: 24px;
+      box-sizing: border-box;
+      color: #fff;
+      text-align: center;
+    }
+    .failure p {
+      margin: 0;
+    }
+    .detail {
+      opacity: 0.7;
+      font-size: 0.875em;
+    }
+    .icon {
+      font-family: 'Material Symbols Outlined';
+      font-size: 48px;
+      line-height: 1;
+      font-feature-settings: 'liga';
+      -webkit-font-smoothing: antialiased;
+    }
+  `;
+
+  @property({ attribute: false }) controller: WebCameraScanner | null = null;
+  @property({ attribute: false }) onCapture: (capture: BarcodeCapture) => void = () => undefined;
+
+  private detach: (() => void) | null = null;
+  private boundTo: WebCameraScanner | null = null;
+
+  get video(): HTMLVideoElement | null {
+    return this.renderRoot.querySelector('video');
+  }
+
+  scannerStateChanged(): void {
+    this.requestUpdate();
+  }
+
+  deliverCapture(capture: BarcodeCapture): void {
+    this.onCapture(capture);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.bind();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.unbind();
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('controller') && this.isConnected && this.controller !== this.boundTo) this.bind();
+  }
+
+  protected override render(): unknown {
+    const state = this.controller?.state ?? { kind: 'idle' };
+    const failure = state.kind === 'failed' ? state.error : null;
+    const detail = failure === null ? null : startErrorDetail(failure);
+    return html`
+      <video
+        ?hidden=${state.kind !== 'running'}
+        .muted=${true}
+        muted
+        playsinline
+        autoplay
+        @click=${this.onTap}
+      ></video>
+      ${failure === null
+        ? nothing
+        : html`<div class="failure" role="alert">
+            <span class="icon" aria-hidden="true">error</span>
+            <p class="line">${failure.message}</p>
+            ${detail === null ? nothing : html`<p class="detail">${detail}</p>`}
+          </div>`}
+    `;
+  }
+
+  protected override updated(): void {
+    const video = this.video;
+    if (video === null) return;
+    const state = this.controller?.state;
+    const stream = state?.kind === 'running' ? state.stream : null;
+    if (video.srcObject !== stream) {
+      video.srcObject = stream;
+      // Autoplay of a muted stream is allowed; a refusal leaves the preview black and nothing more to do.
+      if (stream !== null) video.play().catch(() => undefined);
+    }
+  }
+
+  private bind(): void {
+    this.unbind();
+    const controller = this.controller;
+    if (controller === null) return;
+    this.detach = controller.attach(this);
+    this.boundTo = controller;
+  }
+
+  private unbind(): void {
+    this.detach?.();
+    this.detach = null;
+    this.boundTo = null;
+  }
+
+  private readonly onTap = (event: MouseEvent): void => {
+    const video = event.currentTarget as HTMLVideoElement;
+    const frameWidth = video.videoWidth;
+    const frameHeight = video.videoHeight;
+    if (frameWidth === 0 || frameHeight === 0) return;
+    // object-fit: cover scales the frame to fill the element and crops the overflow evenly on both sides.
+    const scale = Math.max(video.clientWidth / frameWidth, video.clientHeight / frameHeight);
+    const left = (video.clientWidth - frameWidth * scale) / 2;
+    const top = (video.clientHeight - frameHeight * scale) / 2;
+    const clamp = (value: number) => Math.min(1, Math.max(0, value));
+    void this.controller?.focusAt({
+      x: clamp((event.offsetX - left) / (frameWidth * scale)),
+      y: clamp((event.offsetY - top) / (frameHeight * scale)),
+    });
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'dravelin-camera-preview': DravelinCameraPreview;
+  }
+}

@@ -1,0 +1,84 @@
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule } from 'zxing-wasm/reader';
+import { decodeFrame } from '../../../src/platform/web/barcode_reader';
+import { formatWord } from '../../../src/platform/web/barcode_formats';
+import { lumaPlane, type BarcodeSpec } from '../../support/y4m';
+
+const WIDTH = 1280;
+const HEIGHT = 720;
+
+/** A camera-like frame: the barcode on white, with pixel noise so that clean-image shortcuts do not apply. */
+function frame(barcode: BarcodeSpec | undefined, options: { inverted?: boolean } = {}): ImageData {
+  const luma = lumaPlane(WIDTH, HEIGHT, barcode);
+  const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
+  let seed = 7;
+  for (let i = 0; i < luma.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const value = (options.inverted === true ? 255 - (luma[i] ?? 0) : (luma[i] ?? 0)) + (seed % 61) - 30;
+    data.fill(value, 4 * i, 4 * i + 3);
+    data[4 * i + 3] = 255;
+  }
+  return { data, width: WIDTH, height: HEIGHT, colorSpace: 'srgb' };
+}
+
+beforeAll(() => {
+  const wasm = readFileSync('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
+  prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } });
+});
+
+describe('decodeFrame with the scanner settings', () => {
+  it.each([
+    { barcode: { bcid: 'ean13', text: '4006381333931', scale: 2 }, format: 'ean13', value: '4006381333931' },
+    { barcode: { bcid: 'code128', text: 'ART-0042/b', scale: 2 }, format: 'code128', value: 'ART-0042/b' },
+    { barcode: { bcid: 'qrcode', text: 'http://10.0.0.5:8080/?token=ab_C-9', scale: 3 }, format: 'qrCode', value: 'http://10.0.0.5:8080/?token=ab_C-9' },
+    { barcode: { bcid: 'datamatrix', text: 'Lote 17 · ñ', scale: 4 }, format: 'dataMatrix', value: 'Lote 17 · ñ' },
+    { barcode: { bcid: 'ean8', text: '9638507', scale: 2 }, format: 'ean8', value: '96385074' },
+    { barcode: { bcid: 'upca', text: '03600029145', scale: 2 }, format: 'upcA', value: '036000291452' },
+    { barcode: { bcid: 'upce', text: '0123456', scale: 2 }, format: 'upcE', value: '01234565' },
+    { barcode: { bcid: 'interleaved2of5', text: '1234567895', scale: 2 }, format: 'itf2of5', value: '1234567895' },
+    { barcode: { bcid: 'code39', text: 'CODE-39', scale: 2 }, format: 'code39', value: 'CODE-39' },
+    { barcode: { bcid: 'databarexpanded', text: '(01)98898765432106(3202)012345', scale: 2 }, format: 'dataBarExpanded', value: '0198898765432106' + '3202012345' },
+    { barcode: { bcid: 'pdf417', text: 'PDF 417', scale: 2 }, format: 'pdf417', value: 'PDF 417' },
+    { barcode: { bcid: 'azteccode', text: 'Aztec', scale: 4 }, format: 'aztec', value: 'Aztec' },
+  ])('reads $format anywhere in a 1280×720 frame', async ({ barcode, format, value }) => {
+    const expected = [{ rawValue: value, displayValue: value, format }];
+    expect(await decodeFrame(frame(barcode))).toEqual(expected);
+    // Far from the centre, where no framing rectangle reaches.
+    expect(await decodeFrame(frame({ ...barcode, x: 24, y: 24 }))).toEqual(expected);
+  });
+
+  it('reports every barcode of a frame with nothing in it as none', async () => {
+    expect(await decodeFrame(frame(undefined))).toEqual([]);
+  });
+
+  it('leaves light-on-dark codes alone', async () => {
+    expect(await decodeFrame(frame({ bcid: 'qrcode', text: 'inverted', scale: 4 }, { inverted: true }))).toEqual([]);
+  });
+
+  it('keeps GS1 content as encoded, not in the bracketed human-readable form', async () => {
+    const [barcode] = await decodeFrame(frame({ bcid: 'gs1-128', text: '(01)09501101530003(10)AB1', scale: 2 }));
+    expect(barcode).toEqual({ rawValue: '0109501101530003' + '10AB1', displayValue: '010950110153000310AB1', format: 'code128' });
+  });
+});
+
+describe('formatWord', () => {
+  it.each([
+    ['EAN13', 'ean13'],
+    ['ISBN', 'ean13'],
+    ['UPCE', 'upcE'],
+    ['ITF', 'itf2of5'],
+    ['Code39Ext', 'code39'],
+    ['DataBarOmni', 'dataBar'],
+    ['DataBarLtd', 'dataBarLimited'],
+    ['DataBarExpStk', 'dataBarExpanded'],
+    ['MicroQRCode', 'microQrCode'],
+    ['MaxiCode', 'maxiCode'],
+    ['Telepen', 'unknown'],
+    ['None', 'unknown'],
+    ['toString', 'unknown'],
+    ['', 'unknown'],
+  ])('%s is "%s"', (zxingName, word) => {
+    expect(formatWord(zxingName)).toBe(word);
+  });
+});
