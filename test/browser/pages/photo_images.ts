@@ -39,19 +39,20 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<DecodedJpeg> {
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;
-  const context = canvas.getContext('2d');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (context === null) throw new Error('no 2d context');
   context.drawImage(bitmap, 0, 0);
+  bitmap.close();
   const sample = (x: number, y: number): [number, number] => {
     const [r = -1, g = -1] = context.getImageData(x, y, 1, 1).data;
     return [r, g];
   };
-  const right = bitmap.width - 5;
-  const bottom = bitmap.height - 5;
+  const right = canvas.width - 5;
+  const bottom = canvas.height - 5;
   return {
     marker,
-    width: bitmap.width,
-    height: bitmap.height,
+    width: canvas.width,
+    height: canvas.height,
     corners: [sample(4, 4), sample(right, 4), sample(4, bottom), sample(right, bottom)],
   };
 }

@@ -1,0 +1,302 @@
+import '@material/web/chips/chip-set.js';
+import '@material/web/chips/filter-chip.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+// Importing cropperjs registers its elements (cropper-canvas, cropper-image, cropper-selection ...).
+import type { CropperCanvas, CropperImage, CropperSelection } from 'cropperjs';
+import 'cropperjs';
+import { LitElement, css, html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
+import type { AspectPreset } from '../ports';
+import { type Area, type Size, PRESET_LABELS, hasRatio, largestCentredArea, presetRatio } from './crop_geometry';
+
+/** What the screen reports; it holds no file and writes nothing itself. */
+export interface CropScreenHandlers {
+  /** "Confirmar": the chosen area in the photo's own pixels. While it runs, the screen takes no input. */
+  confirm(area: Area): Promise<void>;
+  /** The close button, Escape, or the screen taken off the page. */
+  leave(): void;
+}
+
+/**
+ * The full-screen cropping screen over a photo that has already been decoded: a top bar with close, title and
+ * confirm, the photo with a free (unlocked) rectangular selection, and one chip per aspect-ratio preset that
+ * sets the selection to the largest centred area of that ratio.
+ */
+@customElement('dravelin-crop-screen')
+export class CropScreenElement extends LitElement {
+  static override styles = css`
+    :host {
+      position: fixed;
+      inset: 0;
+      z-index: 10;
+      display: flex;
+      flex-direction: column;
+      background: #000;
+      color: var(--md-sys-color-on-surface, #e3e2e6);
+      font-family: Roboto, sans-serif;
+    }
+    header {
+      flex: none;
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      box-sizing: border-box;
+      min-height: calc(64px + env(safe-area-inset-top));
+      padding: env(safe-area-inset-top) calc(4px + env(safe-area-inset-right)) 0 calc(4px + env(safe-area-inset-left));
+      background: var(--md-sys-color-surface-container, #1f1f23);
+    }
+    h1 {
+      flex: 1;
+      margin: 0;
+      font: 400 22px/28px Roboto, sans-serif;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .stage {
+      flex: 1;
+      min-height: 0;
+      position: relative;
+    }
+    cropper-canvas {
+      position: absolute;
+      inset: 16px;
+      min-width: 0;
+      min-height: 0;
+      /* The photo fills the canvas edge to edge, so the corner handles reach half outside it: they must
+         still show and take a finger there. */
+      overflow: visible;
+    }
+    footer {
+      flex: none;
+      display: flex;
+      justify-content: center;
+      padding: 12px 16px calc(16px + env(safe-area-inset-bottom));
+      background: var(--md-sys-color-surface-container, #1f1f23);
+    }
+  `;
+
+  @property() heading = '';
+  /** A URL of the photo, already decoded once so that it shows at once. */
+  @property({ attribute: false }) imageUrl = '';
+  @property({ attribute: false }) imageSize: Size = { width: 1, height: 1 };
+  @property({ attribute: false }) presets: readonly AspectPreset[] = [];
+  @property({ attribute: false }) initialPreset: AspectPreset = 'original';
+  /** Whether resizing keeps the proportions of the preset chosen last. */
+  @property({ attribute: false }) lockAspectRatio = false;
+  @property({ attribute: false }) handlers: CropScreenHandlers | null = null;
+
+  @state() private activePreset: AspectPreset | null = null;
+  @state() private saving = false;
+  /** Changes whenever the stage's size does: the cropper is built anew, so the photo fits the new stage. */
+  @state() private layoutGeneration = 0;
+
+  private get canvasElement(): CropperCanvas | null {
+    return this.renderRoot.querySelector<CropperCanvas>('cropper-canvas');
+  }
+
+  private get imageElement(): CropperImage | null {
+    return this.renderRoot.querySelector<CropperImage>('cropper-image');
+  }
+
+  private get selectionElement(): CropperSelection | null {
+    return this.renderRoot.querySelector<CropperSelection>('cropper-selection');
+  }
+
+  /** The selection in the photo's pixels: the screen's truth, which survives a rebuild of the cropper. */
+  private area: Area | null = null;
+  private applying = false;
+  private finished = false;
+  private laidOutSize: Size | null = null;
+  private readonly resizeObserver = new ResizeObserver(() => { this.onStageResize(); });
+
+  private readonly onKeydown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    this.leave();
+  };
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.addEventListener('keydown', this.onKeydown);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('keydown', this.onKeydown);
+    this.resizeObserver.disconnect();
+    // Taken off the page without an answer: for the caller, the user has left.
+    this.leave();
+  }
+
+  protected override firstUpdated(): void {
+    this.activePreset = this.initialPreset;
+    const stage = this.renderRoot.querySelector('.stage');
+    if (stage !== null) this.resizeObserver.observe(stage);
+    void this.layOut();
+  }
+
+  protected override render() {
+    return html`
+      <header>
+        <md-icon-button aria-label="Cancelar" title="Cancelar" ?disabled=${this.saving} @click=${() => { this.leave(); }}>
+          <md-icon>close</md-icon>
+        </md-icon-button>
+        <h1>${this.heading}</h1>
+        <md-icon-button aria-label="Confirmar" title="Confirmar" ?disabled=${this.saving} @click=${() => { void this.confirm(); }}>
+          <md-icon>check</md-icon>
+        </md-icon-button>
+      </header>
+      <div class="stage">
+        ${keyed(this.layoutGeneration, html`
+          <cropper-canvas ?disabled=${this.saving}>
+            <cropper-image src=${this.imageUrl} alt=${this.heading}></cropper-image>
+            <cropper-shade hidden></cropper-shade>
+            <cropper-handle action="select" plain></cropper-handle>
+            <cropper-selection precise movable resizable outlined @change=${(event: CustomEvent<Area>) => { this.onSelectionChange(event); }}>
+              <cropper-grid role="grid" bordered covered></cropper-grid>
+              <cropper-crosshair centered></cropper-crosshair>
+              <cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.35)"></cropper-handle>
+              <cropper-handle action="n-resize"></cropper-handle>
+              <cropper-handle action="e-resize"></cropper-handle>
+              <cropper-handle action="s-resize"></cropper-handle>
+              <cropper-handle action="w-resize"></cropper-handle>
+              <cropper-handle action="ne-resize"></cropper-handle>
+              <cropper-handle action="nw-resize"></cropper-handle>
+              <cropper-handle action="se-resize"></cropper-handle>
+              <cropper-handle action="sw-resize"></cropper-handle>
+            </cropper-selection>
+          </cropper-canvas>
+        `)}
+      </div>
+      <footer>
+        <md-chip-set aria-label="Proporción">
+          ${this.presets.map((preset) => html`
+            <md-filter-chip
+              data-preset=${preset}
+              .selected=${this.activePreset === preset}
+              ?disabled=${this.saving}
+              @click=${(event: Event) => { this.onPresetClick(event, preset); }}
+            >${PRESET_LABELS[preset]}</md-filter-chip>
+          `)}
+        </md-chip-set>
+      </footer>
+    `;
+  }
+
+  private leave(): void {
+    if (this.finished || this.saving) return;
+    this.finished = true;
+    this.handlers?.leave();
+  }
+
+  private async confirm(): Promise<void> {
+    if (this.finished || this.saving || this.area === null || this.handlers === null) return;
+    this.saving = true;
+    try {
+      await this.handlers.confirm(this.area);
+      this.finished = true;
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private onPresetClick(event: Event, preset: AspectPreset): void {
+    // The chip would toggle itself; which chip is selected is this screen's to say.
+    event.preventDefault();
+    this.activePreset = preset;
+    this.area = largestCentredArea(presetRatio(preset, this.imageSize), this.imageSize);
+    this.showArea(this.area);
+  }
+
+  /** Where the photo is drawn, relative to the cropper canvas, and its display pixels per photo pixel. */
+  private photoBox(): (Area & { scale: number }) | null {
+    const canvas = this.canvasElement;
+    const image = this.imageElement;
+    if (canvas === null || image === null) return null;
+    const canvasRect = canvas.getBoundingClientRect();
+    const imageRect = image.getBoundingClientRect();
+    if (imageRect.width <= 0 || imageRect.height <= 0) return null;
+    return {
+      x: imageRect.left - canvasRect.left,
+      y: imageRect.top - canvasRect.top,
+      width: imageRect.width,
+      height: imageRect.height,
+      scale: imageRect.width / this.imageSize.width,
+    };
+  }
+
+  private showArea(area: Area): void {
+    const box = this.photoBox();
+    const selection = this.selectionElement;
+    if (box === null || selection === null) return;
+    this.applying = true;
+    try {
+      selection.aspectRatio = this.lockAspectRatio && this.activePreset !== null ? presetRatio(this.activePreset, this.imageSize) : NaN;
+      selection.$change(box.x + area.x * box.scale, box.y + area.y * box.scale, area.width * box.scale, area.height * box.scale);
+    } finally {
+      this.applying = false;
+    }
+  }
+
+  // The user moves or resizes the selection: it must stay on the photo, and it becomes the area.
+  private onSelectionChange(event: CustomEvent<Area>): void {
+    if (this.applying) return;
+    const box = this.photoBox();
+    if (box === null) {
+      event.preventDefault();
+      return;
+    }
+    const { x, y, width, height } = event.detail;
+    const slack = 0.5;
+    if (x < box.x - slack || y < box.y - slack || x + width > box.x + box.width + slack || y + height > box.y + box.height + slack) {
+      event.preventDefault();
+      return;
+    }
+    this.area = { x: (x - box.x) / box.scale, y: (y - box.y) / box.scale, width: width / box.scale, height: height / box.scale };
+    if (this.activePreset !== null && !hasRatio(this.area, presetRatio(this.activePreset, this.imageSize))) {
+      this.activePreset = null;
+    }
+  }
+
+  private async layOut(): Promise<void> {
+    await this.updateComplete;
+    const image = this.imageElement;
+    if (image === null) return;
+    try {
+      await image.$ready();
+    } catch {
+      // The photo was decoded before the screen opened; a failure here leaves the selection empty, and
+      // "Confirmar" waits for an area.
+      return;
+    }
+    if (!this.isConnected) return;
+    this.laidOutSize = this.stageSize();
+    this.area ??= largestCentredArea(presetRatio(this.initialPreset, this.imageSize), this.imageSize);
+    this.showArea(this.area);
+  }
+
+  private stageSize(): Size | null {
+    const stage = this.renderRoot.querySelector('.stage');
+    if (stage === null) return null;
+    const { width, height } = stage.getBoundingClientRect();
+    return { width, height };
+  }
+
+  private onStageResize(): void {
+    const size = this.stageSize();
+    const before = this.laidOutSize;
+    if (size === null || before === null || (size.width === before.width && size.height === before.height)) return;
+    this.laidOutSize = null;
+    this.layoutGeneration++;
+    void this.layOut();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'dravelin-crop-screen': CropScreenElement;
+  }
+}
