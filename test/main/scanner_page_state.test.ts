@@ -1,6 +1,9 @@
-import { describe, it, expect } from 'vitest';
-import { PairingException } from '../../src/core/pairing';
-import { ScannerPage, SCREEN_TEXTS, failureText } from '../../src/main/scanner_page_state';
+import { describe, it, expect, expectTypeOf } from 'vitest';
+import { PairingException, type PairingClient } from '../../src/core/pairing';
+import type { UpdateService } from '../../src/core/update_service';
+import {
+  ScannerPage, SCREEN_TEXTS, failureText, type PcLink, type UpdateChecker,
+} from '../../src/main/scanner_page_state';
 import {
   CONNECTION_QR, FakeRedrawHost, capture, fakeScannerPlatform, fakeSession,
 } from '../support/fakes/scanner_platform';
@@ -11,6 +14,11 @@ const EXPIRED = 'Sesión caducada. PC no disponible.';
 const sent = (code: string) => `✓ CB enviado: ${code} · Si falta foto, pulsa Foto.`;
 
 describe('start-up', () => {
+  it('takes the real PC link and update service as they are (checked by the compiler)', () => {
+    expectTypeOf<PairingClient>().toExtend<PcLink>();
+    expectTypeOf<UpdateService>().toExtend<UpdateChecker>();
+  });
+
   it('creates its parts in order and starts the restore before the silent update check', () => {
     const fakes = fakeScannerPlatform();
     const state = ScannerPage.createState(fakes.platform, new FakeRedrawHost());
