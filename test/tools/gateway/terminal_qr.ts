@@ -13,6 +13,10 @@ function prepare(): void {
   prepared = true;
 }
 
+const ESC = '\u001b';
+/** One colour escape or one printed character. */
+const TOKEN = new RegExp(`${ESC}\\[[0-9;]*m|[^${ESC}]`, 'gu');
+
 /** Dark-module rows of one printed QR block: a half block is dark only when drawn in black. */
 function modules(lines: readonly string[]): boolean[][] {
   const rows: boolean[][] = [];
@@ -20,10 +24,10 @@ function modules(lines: readonly string[]): boolean[][] {
     const top: boolean[] = [];
     const bottom: boolean[] = [];
     let black = false;
-    for (const token of line.match(/\x1b\[[0-9;]*m|[^\x1b]/gu) ?? []) {
-      if (token.startsWith('\x1b')) {
-        if (token === '\x1b[30m') black = true;
-        else if (token === '\x1b[37m' || token === '\x1b[0m') black = false;
+    for (const token of line.match(TOKEN) ?? []) {
+      if (token.startsWith(ESC)) {
+        if (token === `${ESC}[30m`) black = true;
+        else if (token === `${ESC}[37m` || token === `${ESC}[0m`) black = false;
         continue;
       }
       top.push(black && (token === '█' || token === '▀'));
@@ -40,7 +44,7 @@ export async function printedQrTexts(output: string): Promise<string[]> {
   const blocks: string[][] = [];
   let current: string[] = [];
   for (const line of output.split('\n')) {
-    if (line.startsWith('\x1b[47m\x1b[30m')) current.push(line);
+    if (line.startsWith(`${ESC}[47m${ESC}[30m`)) current.push(line);
     else if (current.length > 0) {
       blocks.push(current);
       current = [];
