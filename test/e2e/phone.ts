@@ -1,0 +1,171 @@
+// The "phone": Debian's Chromium at a phone's viewport with a fake rear camera fed from a Y4M file. The profile
+// folder outlives each launch, so the app's IndexedDB (the stored gateway credentials) survives a restart of
+// the app the way it does on a phone; only the camera's video changes between launches.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { ChromiumNotFoundError, collectConsole, type ConsoleLog } from '../support/browser';
+
+export interface PhoneOptions {
+  /** The profile folder, shared by every launch of one phone. */
+  readonly profileDir: string;
+  /** The camera's picture; Chromium loops it. */
+  readonly video: string;
+  /** 'denied' answers the camera prompt with no. */
+  readonly camera?: 'granted' | 'denied';
+  readonly extraArgs?: readonly string[];
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly console: ConsoleLog;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  throw new ChromiumNotFoundError();
+}
+
+declare global {
+  interface Window {
+    /** Every text the status line held, in order, as the page rendered it. */
+    statusHistory: string[];
+  }
+}
+
+/**
+ * Runs in the page before the app: every shadow root is watched, so each text the status line is rendered with
+ * is recorded, also one replaced before the test could have looked.
+ */
+function recordStatusLine(): void {
+  window.statusHistory = [];
+  const attach: unknown = Object.getOwnPropertyDescriptor(Element.prototype, 'attachShadow')?.value;
+  if (typeof attach !== 'function') return;
+  Element.prototype.attachShadow = function recordingAttachShadow(this: Element, init: ShadowRootInit): ShadowRoot {
+    const root = Reflect.apply(attach, this, [init]) as ShadowRoot;
+    new MutationObserver(() => {
+      const text = root.querySelector('p.status')?.textContent;
+      if (text === undefined) return;
+      if (window.statusHistory[window.statusHistory.length - 1] !== text) window.statusHistory.push(text);
+    }).observe(root, { subtree: true, childList: true, characterData: true });
+    return root;
+  };
+}
+
+export async function launchPhone(options: PhoneOptions): Promise<Phone> {
+  const camera = options.camera ?? 'granted';
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${options.video}`,
+    camera === 'granted' ? '--use-fake-ui-for-media-stream' : '--deny-permission-prompts',
+    ...(options.extraArgs ?? []),
+  ];
+  // Chromium refuses to start its sandbox as root (CI containers).
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    permissions: camera === 'granted' ? ['camera'] : [],
+    serviceWorkers: 'block',
+  });
+  try {
+    await context.addInitScript(recordStatusLine);
+    const page = context.pages()[0] ?? (await context.newPage());
+    return { context, page, console: collectConsole(page), close: () => context.close() };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** What a person sees on the scanner screen. */
+export class ScreenView {
+  constructor(readonly page: Page) {}
+
+  get status(): Locator {
+    return this.page.locator('dravelin-scanner-page p.status');
+  }
+
+  get frame(): Locator {
+    return this.page.locator('dravelin-scanner-page .frame');
+  }
+
+  get manualButton(): Locator {
+    return this.page.locator('dravelin-scanner-page md-outlined-button.manual');
+  }
+
+  get disconnectButton(): Locator {
+    return this.page.locator('dravelin-scanner-page md-text-button.disconnect');
+  }
+
+  get photoButton(): Locator {
+    return this.page.locator('dravelin-scanner-page md-fab.photo');
+  }
+
+  get updateButton(): Locator {
+    return this.page.locator('dravelin-scanner-page md-icon-button.check-updates');
+  }
+
+  get previewFailure(): Locator {
+    return this.page.locator('dravelin-camera-preview .failure');
+  }
+
+  async statusText(): Promise<string> {
+    return (await this.status.textContent()) ?? '';
+  }
+
+  statusHistory(): Promise<string[]> {
+    return this.page.evaluate(() => [...window.statusHistory]);
+  }
+
+  frameColour(): Promise<string> {
+    return this.frame.evaluate((element) => getComputedStyle(element).borderTopColor);
+  }
+
+  /** The connection row, the rectangle and the buttons: the parts that follow the connection state. */
+  async connectionState(): Promise<{
+    frame: string; icon: string; label: string; manualEnabled: boolean; disconnectShown: boolean;
+  }> {
+    const row = this.page.locator('dravelin-scanner-page .connection');
+    return {
+      frame: await this.frameColour(),
+      icon: (await row.locator('md-icon').textContent()) ?? '',
+      label: (await row.locator('.application').textContent()) ?? '',
+      manualEnabled: !(await this.manualButton.evaluate((button) => button.hasAttribute('disabled'))),
+      disconnectShown: (await this.disconnectButton.count()) === 1,
+    };
+  }
+}
+
+export const WHITE = 'rgb(255, 255, 255)';
+export const GREEN_A200 = 'rgb(105, 240, 174)';
+
+/** Chromium's own console line for a reply that is not 2xx (or that never came): not the app logging. */
+const CHROMIUM_FAILED_LOAD = /^error: Failed to load resource: (the server responded with a status of [45]\d\d|net::ERR_CONNECTION_REFUSED)/;
+
+/** The console lines that are neither Chromium's own report of a failed request nor nothing at all. */
+export function appConsoleLines(log: ConsoleLog): string[] {
+  return [...log.messages.filter((line) => !CHROMIUM_FAILED_LOAD.test(line)), ...log.errors];
+}
