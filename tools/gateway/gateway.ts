@@ -439,6 +439,8 @@ class Gateway implements GatewayHandle {
     let outcome: Outcome;
     if (body.kind === 'gone') {
       outcome = { status: 0 };
+    } else if (!this.isOwnHost(request.headers.host)) {
+      outcome = error(421, 'this gateway is not that host');
     } else if (preflight) {
       outcome = { status: 204 };
     } else if (script?.status !== undefined) {
@@ -467,6 +469,15 @@ class Gateway implements GatewayHandle {
     if (script?.delayMs !== undefined && script.delayMs > 0) await this.hold(response, script.delayMs);
     if (response.destroyed || response.writableEnded) return;
     this.write(response, request.headers, preflight, outcome);
+  }
+
+  /**
+   * Only requests that name this gateway's own address: a page on some other site whose name was
+   * rebound to the gateway's address must not read the pairing page and its token.
+   */
+  private isOwnHost(host: string | undefined): boolean {
+    const own = `${this.currentHost}:${this.currentPort}`;
+    return host === own || (this.currentPort === 80 && host === this.currentHost);
   }
 
   /** Waits before a scripted late reply; stop() or a closed connection ends the wait early. */

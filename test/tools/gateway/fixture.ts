@@ -16,7 +16,7 @@ export interface Reply {
 }
 
 export async function post(url: string, body: string | Uint8Array, headers: Record<string, string>): Promise<Reply> {
-  const response = await fetch(url, { method: 'POST', headers, body });
+  const response = await fetch(url, { method: 'POST', headers, body: typeof body === 'string' ? body : new Uint8Array(body) });
   const text = await response.text();
   let json: Record<string, unknown> = {};
   try {

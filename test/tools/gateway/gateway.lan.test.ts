@@ -275,7 +275,19 @@ describe('photos', () => {
   });
 });
 
-describe('CORS', () => {
+describe('requests from browsers', () => {
+  it('answers 421 to a request naming another host, so a rebound name cannot read the page', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const outgoing = request(`${gateway.baseUrl}/`, { headers: { host: `attacker.example:${gateway.port}` } }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      outgoing.on('error', reject);
+      outgoing.end();
+    });
+    expect(status).toBe(421);
+  });
+
   it('answers the preflight of the app on loopback, private network access included, and the request itself', async () => {
     const preflight = await fetch(`${gateway.baseUrl}/media`, {
       method: 'OPTIONS',
