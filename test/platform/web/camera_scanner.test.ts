@@ -138,6 +138,46 @@ describe('pacing and controls', () => {
     expect(await page.evaluate(() => document.querySelector('dravelin-camera-preview')?.shadowRoot?.querySelector('video')?.hidden)).toBe(false);
   });
 
+  it('drives torch and focus through the track where the camera offers them', async () => {
+    const page = open.browser.page;
+    // The fake camera has neither: give its running track the capabilities of a phone's rear camera and
+    // record what the scanner asks of it.
+    await page.evaluate(() => {
+      const state = window.cameraTest.scanner.state;
+      if (state.kind !== 'running') throw new Error('scanner not running');
+      const [track] = state.stream.getVideoTracks();
+      if (track === undefined) throw new Error('no video track');
+      const capabilities = track.getCapabilities();
+      const settings = track.getSettings();
+      const asked: unknown[] = [];
+      Object.assign(window, { asked });
+      track.getCapabilities = () => ({ ...capabilities, torch: true, focusMode: ['continuous', 'single-shot'] }) as MediaTrackCapabilities;
+      track.getSettings = () => ({ ...settings, pointsOfInterest: [{ x: 0.5, y: 0.5 }] }) as MediaTrackSettings;
+      track.applyConstraints = (constraints) => {
+        asked.push(constraints);
+        return Promise.resolve();
+      };
+    });
+    await page.evaluate(async () => {
+      await window.cameraTest.scanner.toggleTorch();
+      await window.cameraTest.scanner.toggleTorch();
+    });
+    // The preview is 412×549 and shows the 640×480 frame by cover: 732×549, 160 px cut off on each side.
+    const preview = page.locator('dravelin-camera-preview');
+    await preview.tap({ position: { x: 206, y: 274 } });
+    await preview.tap({ position: { x: 0, y: 0 } });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { asked: unknown[] }).asked.length)).toBe(4);
+    const asked = await page.evaluate(() => (window as unknown as { asked: unknown[] }).asked);
+    expect(asked.slice(0, 2)).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
+    const focus = asked.slice(2) as Array<{ advanced: [{ focusMode: string; pointsOfInterest: [{ x: number; y: number }] }] }>;
+    expect(focus.map((c) => c.advanced[0].focusMode)).toEqual(['single-shot', 'single-shot']);
+    const [centre, corner] = focus.map((c) => c.advanced[0].pointsOfInterest[0]);
+    expect(centre?.x).toBeCloseTo(0.5, 2);
+    expect(centre?.y).toBeCloseTo(274 / 549, 2);
+    expect(corner?.x).toBeCloseTo(160 / 732, 2);
+    expect(corner?.y).toBe(0);
+  });
+
   it('dispose stops the camera for good', async () => {
     const page = open.browser.page;
     const result = await page.evaluate(async () => {
