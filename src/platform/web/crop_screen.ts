@@ -59,6 +59,8 @@ export class CropScreenElement extends LitElement {
       flex: 1;
       min-height: 0;
       position: relative;
+      /* The shade outside the selection reaches far beyond the canvas; it must not dim the bars. */
+      overflow: hidden;
     }
     cropper-canvas {
       position: absolute;
@@ -186,7 +188,8 @@ export class CropScreenElement extends LitElement {
     `;
   }
 
-  private leave(): void {
+  /** Leaves without a result, as the close button does; not while the result is being written. */
+  leave(): void {
     if (this.finished || this.saving) return;
     this.finished = true;
     this.handlers?.leave();

@@ -25,10 +25,18 @@ export class PhotoEncodeError extends Error {
 }
 
 export class WebImageCropper implements ImageCropper {
+  /** Leaves the screen on show, if any. */
+  private leaveOpen: (() => void) | null = null;
+
   constructor(
     private readonly files: CropperFiles,
     private readonly parent: HTMLElement = document.body,
   ) {}
+
+  /** The system back action: leaves an open cropping screen as its close button does. */
+  back(): void {
+    this.leaveOpen?.();
+  }
 
   /**
    * Shows the cropping screen on the photo at request.sourcePath. "Confirmar" writes the chosen area as a JPEG
@@ -50,9 +58,14 @@ export class WebImageCropper implements ImageCropper {
     return new Promise<PickedFile | null>((resolve, reject) => {
       const screen = document.createElement('dravelin-crop-screen');
       let settled = false;
+      // The back action goes through the screen, which refuses it while the result is being written.
+      const back = (): void => {
+        screen.leave();
+      };
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
+        if (this.leaveOpen === back) this.leaveOpen = null;
         screen.remove();
         outcome();
       };
@@ -76,6 +89,7 @@ export class WebImageCropper implements ImageCropper {
           settle(() => { resolve(null); });
         },
       };
+      this.leaveOpen = back;
       this.parent.append(screen);
     });
   }

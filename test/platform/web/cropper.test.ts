@@ -10,6 +10,7 @@ interface CropPage {
   photoCrop: {
     store: WebFileStore;
     cropper: WebImageCropper;
+    WebImageCropper: typeof WebImageCropper;
     gradientJpeg: typeof gradientJpeg;
     decodeJpeg: typeof decodeJpeg;
     pending: Promise<PickedFile | null> | null;
@@ -132,7 +133,9 @@ describe('WebImageCropper', () => {
       return {
         covers: rect.left === 0 && rect.top === 0 && rect.width === innerWidth && rect.height === innerHeight,
         title: root.querySelector('h1')?.textContent.trim(),
-        buttons: Array.from(root.querySelectorAll('header md-icon-button'), (b) => `${b.getAttribute('aria-label') ?? ''}:${b.textContent.trim()}`),
+        // md-icon-button hands its aria-label on to the button inside it.
+        buttons: Array.from(root.querySelectorAll('header md-icon-button'), (b) =>
+          `${b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? ''}:${b.textContent.trim()}`),
         chips: Array.from(root.querySelectorAll('md-filter-chip'), (chip) => `${chip.textContent.trim()}${chip.selected ? ' ✓' : ''}`),
       };
     });
@@ -253,6 +256,9 @@ describe('WebImageCropper', () => {
   it.each([
     ['the close button', async () => { await page.getByRole('button', { name: 'Cancelar' }).click(); }],
     ['Escape', async () => { await page.keyboard.press('Escape'); }],
+    ['the system back action', async () => {
+      await page.evaluate(() => { (window as unknown as CropPage).photoCrop.cropper.back(); });
+    }],
     ['the screen taken off the page', async () => {
       await page.evaluate(() => { document.querySelector('dravelin-crop-screen')?.remove(); });
     }],
@@ -261,6 +267,40 @@ describe('WebImageCropper', () => {
     await page.getByText('1:1', { exact: true }).click();
     await leave();
     expect(await outcome()).toEqual({ path: null, screens: 0 });
+  });
+
+  it('ignores leaving while the result is being written, and then gives the file', async () => {
+    const source = await writeGradient(800, 600);
+    // A store whose writes wait for the test, so the screen can be caught while it saves.
+    await page.evaluate(() => {
+      const crop = (window as unknown as CropPage).photoCrop;
+      const gated = window as unknown as { releaseWrite?: () => void };
+      const gate = new Promise<void>((resolve) => { gated.releaseWrite = resolve; });
+      crop.cropper = new crop.WebImageCropper({
+        blob: (path) => crop.store.blob(path),
+        write: async (bytes, type) => { await gate; return crop.store.write(bytes, type); },
+      });
+    });
+    try {
+      await openCropper(cropRequest(source));
+      await page.getByRole('button', { name: 'Confirmar' }).click();
+      await page.locator('dravelin-crop-screen header md-icon-button:last-of-type[disabled]').waitFor({ state: 'attached' });
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => {
+        const crop = (window as unknown as CropPage).photoCrop;
+        crop.cropper.back();
+        document.querySelector('dravelin-crop-screen')?.shadowRoot?.querySelector<HTMLElement>('header md-icon-button:first-of-type')?.click();
+        (window as unknown as { releaseWrite: () => void }).releaseWrite();
+      });
+      const result = await outcome();
+      expect(result.path).toMatch(/^idb:\/\/photos\//);
+      expect(result.screens).toBe(0);
+    } finally {
+      await page.evaluate(() => {
+        const crop = (window as unknown as CropPage).photoCrop;
+        crop.cropper = new crop.WebImageCropper(crop.store);
+      });
+    }
   });
 
   it('rejects with the store\'s error for a missing source, before showing anything', async () => {
