@@ -26,13 +26,17 @@ afterAll(async () => {
 interface OpenPage {
   browser: LaunchedBrowser;
   console: ConsoleLog;
+  /** Every URL requested, the worker's and the wasm's included. */
+  requests: string[];
 }
 
 async function openPage(options: LaunchOptions, query = ''): Promise<OpenPage> {
   const browser = await launchChromium(options);
   const log = collectConsole(browser.page);
+  const requests: string[] = [];
+  browser.context.on('request', (request) => requests.push(request.url()));
   await browser.page.goto(`${server.origin}${PAGE}${query}`);
-  return { browser, console: log };
+  return { browser, console: log, requests };
 }
 
 async function video(name: string, segments: Segment[]): Promise<string> {
@@ -81,6 +85,11 @@ describe('barcodes in the camera feed', () => {
     expect(seen.every((entry) => entry.capture.barcodes.length > 0)).toBe(true);
     expect(open.console.messages).toEqual([]);
     expect(open.console.errors).toEqual([]);
+  });
+
+  it('loads the decoder and its wasm from the app itself', () => {
+    expect(open.requests.some((url) => url.includes('zxing_reader') && url.includes('.wasm'))).toBe(true);
+    expect(open.requests.filter((url) => !url.startsWith(`${server.origin}/`))).toEqual([]);
   });
 });
 
