@@ -135,6 +135,7 @@ export class CropScreenElement extends LitElement {
 
   protected override firstUpdated(): void {
     this.activePreset = this.initialPreset;
+    this.area = largestCentredArea(presetRatio(this.initialPreset, this.imageSize), this.imageSize);
     const stage = this.renderRoot.querySelector('.stage');
     if (stage !== null) this.resizeObserver.observe(stage);
     void this.layOut();
@@ -271,13 +272,12 @@ export class CropScreenElement extends LitElement {
     try {
       await image.$ready();
     } catch {
-      // The photo was decoded before the screen opened; a failure here leaves the selection empty, and
-      // "Confirmar" waits for an area.
+      // The photo was decoded before the screen opened, so this is not expected; without a frame to show,
+      // "Confirmar" still crops the initial preset's area.
       return;
     }
-    if (!this.isConnected) return;
+    if (!this.isConnected || this.area === null) return;
     this.laidOutSize = this.stageSize();
-    this.area ??= largestCentredArea(presetRatio(this.initialPreset, this.imageSize), this.imageSize);
     this.showArea(this.area);
   }
 
