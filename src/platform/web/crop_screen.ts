@@ -122,7 +122,14 @@ export class CropScreenElement extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // It covers the app entirely: assistive technology should treat it as a modal dialog.
+    this.setAttribute('role', 'dialog');
+    this.setAttribute('aria-modal', 'true');
     document.addEventListener('keydown', this.onKeydown);
+  }
+
+  protected override willUpdate(): void {
+    this.setAttribute('aria-label', this.heading);
   }
 
   override disconnectedCallback(): void {

@@ -132,6 +132,7 @@ describe('WebImageCropper', () => {
       const rect = element.getBoundingClientRect();
       return {
         covers: rect.left === 0 && rect.top === 0 && rect.width === innerWidth && rect.height === innerHeight,
+        role: `${element.getAttribute('role') ?? ''} ${element.getAttribute('aria-modal') ?? ''} ${element.getAttribute('aria-label') ?? ''}`,
         title: root.querySelector('h1')?.textContent.trim(),
         // md-icon-button hands its aria-label on to the button inside it.
         buttons: Array.from(root.querySelectorAll('header md-icon-button'), (b) =>
@@ -141,6 +142,7 @@ describe('WebImageCropper', () => {
     });
     expect(screen).toEqual({
       covers: true,
+      role: 'dialog true Ajustar foto',
       title: 'Ajustar foto',
       buttons: ['Cancelar:close', 'Confirmar:check'],
       chips: ['Original ✓', '1:1', '4:3', '16:9'],
