@@ -88,6 +88,8 @@ async function main(): Promise<number> {
     application: values.application,
     applicationId: values['application-id'],
     discoveryPort: portOption(values['discovery-port'], 45889, '--discovery-port'),
+    // A long run would otherwise keep every photo it received in memory.
+    eventHistory: 0,
   });
 
   out(`Dravelin reference gateway "${gateway.application}" (${gateway.applicationId})`);

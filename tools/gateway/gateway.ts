@@ -47,6 +47,8 @@ export interface GatewayOptions {
   readonly nonceLifetimeMs?: number;
   /** Life of a session; default 8 hours. */
   readonly sessionLifetimeMs?: number;
+  /** How many past events `events` keeps (bodies included); default 1000. Listeners see every event. */
+  readonly eventHistory?: number;
 }
 
 export type QrChangeReason = 'used' | 'expired' | 'rotated' | 'moved';
@@ -131,6 +133,14 @@ export interface GatewayHandle {
   /** Serves on another address and/or port from now on, keeping devices, sessions and token. */
   moveTo(target: { host?: string; port?: number }): Promise<void>;
   stop(): Promise<void>;
+}
+
+export class GatewayStoppedError extends Error {
+  override readonly name = 'GatewayStoppedError';
+
+  constructor() {
+    super('The gateway has been stopped');
+  }
 }
 
 interface Outcome {
@@ -365,6 +375,7 @@ class Gateway implements GatewayHandle {
   }
 
   async moveTo(target: { host?: string; port?: number }): Promise<void> {
+    if (this.stopped) throw new GatewayStoppedError();
     const host = checkHost(target.host ?? this.currentHost);
     const old = this.server;
     // The new socket is bound before the old one closes, so a failed move leaves the gateway where it was.
@@ -393,6 +404,8 @@ class Gateway implements GatewayHandle {
 
   private emit(event: GatewayEvent): void {
     this.events.push(event);
+    const excess = this.events.length - (this.options.eventHistory ?? 1000);
+    if (excess > 0) this.events.splice(0, excess);
     for (const listener of [...this.listeners]) listener(event);
   }
 

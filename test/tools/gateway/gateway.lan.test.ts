@@ -346,6 +346,14 @@ describe('test controls', () => {
     await expect(replying).rejects.toThrow();
   });
 
+  it('keeps only the newest events when told to', async () => {
+    await test.dispose();
+    test = await startTestGateway({ eventHistory: 2 });
+    gateway = test.gateway;
+    for (const path of ['/a', '/b', '/c']) await fetch(`${gateway.baseUrl}${path}`);
+    expect(gateway.events.map((e) => (e.kind === 'request' ? e.path : e.kind))).toEqual(['/b', '/c']);
+  });
+
   it('logs each request with its headers in wire order and its body', async () => {
     const body = JSON.stringify({ device_id: 'nobody-000000000000' });
     await new Promise<void>((resolve, reject) => {
