@@ -9,6 +9,7 @@ import { openUpdateDialog } from '../../../src/main/update_dialog';
 import type { AvailableUpdate, UpdateChecker } from '../../../src/main/update_prompt_flow';
 import { GatewayUri } from '../../../src/core/gateway_address';
 import { ScannerSession } from '../../../src/core/pairing';
+import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
 import { WebDialogs } from '../../../src/platform/web/dialogs';
 import type { ScannerController } from '../../../src/platform/ports';
 
@@ -109,7 +110,8 @@ const updates: UpdateChecker = {
 const platform: ScannerPlatform = {
   createClient: () => client,
   createUpdates: () => updates,
-  createScanner: () => scanner,
+  // ?camera=real puts the browser's camera scanner behind the preview, fed by Chromium's fake camera.
+  createScanner: () => (new URLSearchParams(location.search).get('camera') === 'real' ? new WebCameraScanner() : scanner),
   createPicker: () => ({ pickImage: () => Promise.resolve(null) }),
   cropper: { crop: () => Promise.resolve(null) },
   files: { readBytes: () => Promise.reject(new Error('no files')) },
