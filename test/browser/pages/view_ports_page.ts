@@ -1,5 +1,8 @@
 // Exposes the browser ports, and raw access to what they keep in IndexedDB, to the tests.
+import { WebAssetReader } from '../../../src/platform/web/assets';
+import { WebFeedback } from '../../../src/platform/web/feedback';
 import { WebSecureStorage } from '../../../src/platform/web/secure_storage';
+import { WebUrlOpener } from '../../../src/platform/web/url_opener';
 
 function openRaw(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -26,8 +29,19 @@ function put(db: IDBDatabase, store: string, key: string, value: unknown): Promi
   });
 }
 
+const settled = (promise: Promise<unknown>): Promise<string> =>
+  promise.then(
+    (value) => `resolved ${JSON.stringify(value)}`,
+    (error: unknown) => (error instanceof Error ? `rejected ${error.name}: ${error.message}` : 'rejected'),
+  );
+
 const harness = {
   storage: (database: string) => new WebSecureStorage(database),
+  /** Assets are read relative to the app's root, as index.html's document base would give. */
+  readAsset: (path: string) => settled(new WebAssetReader(() => `${location.origin}/`).readText(path)),
+  openUrl: (url: string) => settled(new WebUrlOpener().openExternal(url)),
+  feedback: new WebFeedback(),
+  settled,
   /** Every byte that IndexedDB holds for the entry, as numbers. */
   async rawValue(database: string, key: string): Promise<{ iv: number[]; data: number[] } | null> {
     const record = await get(await openRaw(database), 'values', key);
