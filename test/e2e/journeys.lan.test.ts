@@ -1,0 +1,276 @@
+// A person's journeys through the built app in Chromium at a phone's size: a fake camera shows real barcodes,
+// the reference gateway listens on the private LAN, and an HTTPS update server answers under the update host.
+// The journeys run in order on one phone profile, like one phone used day after day.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpTransportError } from '../../src/platform/http_errors';
+import { GREEN_A200, WHITE, type ScreenView } from './phone';
+import { DOWNLOAD_PATH, MANIFEST_PATH, newerManifest } from './update_server';
+import { code128, dataMatrix, ean13, qrCode } from './videos';
+import { APPLICATION, bodyOf, EVENT_ID, SCREENSHOTS, World } from './world';
+
+const SEARCHING = 'Buscando PC vinculado…';
+const NO_RECORD = 'Sin conexión. Escanea el QR solo para el primer emparejamiento.';
+const AUTO_CONNECTED = `✓ Conectado automáticamente a ${APPLICATION}.`;
+const PAIRED = `Conectado a ${APPLICATION}. Apunta al código.`;
+const EXPIRED = 'Sesión caducada. PC no disponible.';
+const sent = (code: string): string => `✓ CB enviado: ${code} · Si falta foto, pulsa Foto.`;
+
+const NOT_CONNECTED = { frame: WHITE, icon: 'link_off', label: 'Sin conectar', manualEnabled: false, disconnectShown: false };
+const CONNECTED = { frame: GREEN_A200, icon: 'link', label: APPLICATION, manualEnabled: true, disconnectShown: true };
+
+// Journeys wait on the camera's real video, which plays in real time: their time limits are the video's length.
+const JOURNEY_MS = 60_000;
+const WAIT = { timeout: 15_000, interval: 100 };
+
+let world: World;
+
+beforeAll(async () => {
+  world = await World.create();
+}, 180_000);
+
+afterAll(async () => {
+  await world.close();
+});
+
+/** The rectangle's colour eases over 200 ms: wait for the state to settle before comparing it. */
+async function expectConnectionState(screen: ScreenView, expected: typeof CONNECTED): Promise<void> {
+  await expect.poll(() => screen.connectionState(), WAIT).toEqual(expected);
+}
+
+async function waitForStatus(screen: ScreenView, text: string): Promise<void> {
+  await expect.poll(() => screen.statusText(), WAIT).toBe(text);
+}
+
+/** No dialog and no transient message: what the silent start-up check shows when there is no update. */
+async function expectNothingPrompted(page: Page): Promise<void> {
+  expect(await page.locator('md-dialog').count()).toBe(0);
+  const message = page.locator('dravelin-transient-message .message');
+  expect((await message.count()) === 0 || (await message.isHidden())).toBe(true);
+}
+
+/** Waits for the start-up check to have had its 404, then gives the screen a moment to (not) react. */
+async function expectQuietStartUpCheck(page: Page, requestsBefore: number): Promise<void> {
+  await expect
+    .poll(() => world.updates.requests.slice(requestsBefore).some((r) => r.method === 'GET' && r.path === MANIFEST_PATH && r.status === 404), WAIT)
+    .toBe(true);
+  await page.waitForTimeout(500);
+  await expectNothingPrompted(page);
+}
+
+async function typeManualCode(page: Page, screen: ScreenView, text: string, close: 'Enter' | 'Enviar' | 'Escape'): Promise<void> {
+  await screen.manualButton.click();
+  const dialog = page.locator('md-dialog[open]');
+  await expect.poll(() => dialog.locator('[slot="headline"]').textContent(), WAIT).toBe('Entrada manual');
+  const input = dialog.locator('md-outlined-text-field input');
+  // The field takes the focus by itself, so the person types straight away.
+  await expect.poll(() => input.evaluate((element) => element.matches(':focus')), WAIT).toBe(true);
+  expect(await input.inputValue()).toBe('');
+  await page.keyboard.type(text);
+  if (close === 'Enviar') await dialog.getByRole('button', { name: 'Enviar' }).click();
+  else await page.keyboard.press(close);
+  await expect.poll(() => page.locator('md-dialog').count(), WAIT).toBe(0);
+}
+
+const FIRST_EAN = '4006381333931';
+const CODE_128 = 'ART-000742';
+const DATA_MATRIX = 'LOTE-2025-0042';
+
+describe('journeys', () => {
+  it('1. first start with no record: searching, then no connection; an EAN-13 asks for the connection QR', async () => {
+    const video = await world.videos.steady('ean13-unpaired', ean13(FIRST_EAN), 2);
+    const updatesBefore = world.updates.requests.length;
+    const { phone, screen } = await world.open('01-first-start', video);
+    await waitForStatus(screen, 'Detectado ean13. Escanea el QR de conexión de Dravelin.');
+    expect((await screen.statusHistory()).slice(0, 3)).toEqual([
+      SEARCHING,
+      NO_RECORD,
+      'Detectado ean13. Escanea el QR de conexión de Dravelin.',
+    ]);
+    await expectConnectionState(screen, NOT_CONNECTED);
+    await expectQuietStartUpCheck(phone.page, updatesBefore);
+    // Nothing was sent anywhere: the gateway has not heard of this phone.
+    expect(world.gateway.events.filter((event) => event.kind === 'request')).toEqual([]);
+    world.expectQuietConsole();
+  }, JOURNEY_MS);
+
+  it('2. the connection QR pairs: the rectangle turns green, "Manual" and "Desconectar" appear', async () => {
+    // The QR is shown for less than the scanner's 350 ms between captures, so it is read once; scanned again
+    // while connected it would only say that a session is already active.
+    const video = await world.videos.once('connection-qr', qrCode(world.gateway.qrText), { leadSeconds: 1.5, showSeconds: 0.3 });
+    const { screen } = await world.open('connected', video);
+    await waitForStatus(screen, PAIRED);
+    const history = await screen.statusHistory();
+    expect(history).toEqual([SEARCHING, NO_RECORD, 'Conectando con Dravelin…', PAIRED]);
+    await expectConnectionState(screen, CONNECTED);
+    const paired = world.gateway.events.flatMap((event) => (event.kind === 'paired' ? [event.deviceId] : []));
+    expect(paired).toHaveLength(1);
+    expect(world.gateway.deviceIds).toEqual(paired);
+    world.expectQuietConsole();
+  }, JOURNEY_MS);
+
+  it('3. an EAN-13 in view for a second is delivered once; shown again two seconds later, again', async () => {
+    const video = await world.videos.twice('ean13-twice', ean13(FIRST_EAN), { leadSeconds: 2.5, showSeconds: 1, gapSeconds: 2 });
+    const { phone, screen } = await world.open('03-ean13-delivered', video);
+    await waitForStatus(screen, AUTO_CONNECTED);
+    const since = world.gateway.events.length;
+    await expect.poll(() => world.requests('/scan', since).length, WAIT).toBe(1);
+    await waitForStatus(screen, sent(FIRST_EAN));
+    await expect.poll(() => world.requests('/scan', since).length, WAIT).toBe(2);
+    // The second showing ends one second later; nothing may follow it.
+    await phone.page.waitForTimeout(2500);
+    const posts = world.requests('/scan', since);
+    expect(posts.map((event) => [event.status, bodyOf(event).code])).toEqual([[200, FIRST_EAN], [200, FIRST_EAN]]);
+    const [first, second] = posts;
+    if (first === undefined || second === undefined) throw new Error('two deliveries expected');
+    expect(second.time - first.time).toBeGreaterThanOrEqual(1500);
+
+    const records = await world.scansOf(FIRST_EAN);
+    expect(records.map((record) => record.eventId)).toEqual(posts.map((event) => bodyOf(event).event_id));
+    expect(new Set(records.map((record) => record.eventId)).size).toBe(2);
+    for (const record of records) {
+      expect(record.eventId).toMatch(EVENT_ID);
+      expect(record.deviceId).toBe(world.gateway.deviceIds[0]);
+    }
+    expect(await screen.statusText()).toBe(sent(FIRST_EAN));
+    const deliveries = (await screen.statusHistory()).filter((text) => text === sent(FIRST_EAN));
+    expect(deliveries).toHaveLength(2);
+    await expectConnectionState(screen, CONNECTED);
+    world.expectQuietConsole();
+  }, JOURNEY_MS);
+
+  it('4. manual entry: delivered with its blanks; a blank entry and Escape deliver nothing', async () => {
+    const { phone, screen } = await world.open('04-manual-entry', await world.videos.blank());
+    await waitForStatus(screen, AUTO_CONNECTED);
+    const typed = '  7501031311309  ';
+    await typeManualCode(phone.page, screen, typed, 'Enter');
+    await waitForStatus(screen, sent(typed));
+    expect((await world.gateway.scans()).at(-1)?.code).toBe(typed);
+    const scansBefore = (await world.gateway.scans()).length;
+
+    await typeManualCode(phone.page, screen, ' \t ', 'Enviar');
+    await typeManualCode(phone.page, screen, '999', 'Escape');
+    await phone.page.waitForTimeout(500);
+    expect(await screen.statusText()).toBe(sent(typed));
+    expect(await world.gateway.scans()).toHaveLength(scansBefore);
+    world.expectQuietConsole();
+  }, JOURNEY_MS);
+
+  it('5. a reload of the page reconnects by itself', async () => {
+    const { phone, screen } = await world.open('05-reload', await world.videos.blank());
+    await waitForStatus(screen, AUTO_CONNECTED);
+    const resumedBefore = world.gateway.events.filter((event) => event.kind === 'resumed').length;
+    await phone.page.reload();
+    await screen.status.waitFor();
+    await waitForStatus(screen, AUTO_CONNECTED);
+    expect(await screen.statusHistory()).toEqual([SEARCHING, AUTO_CONNECTED]);
+    expect(world.gateway.events.filter((event) => event.kind === 'resumed')).toHaveLength(resumedBefore + 1);
+    await expectConnectionState(screen, CONNECTED);
+    world.expectQuietConsole();
+  }, JOURNEY_MS);
+
+  it('6. the gateway forgets every session: the next code is still delivered, once', async () => {
+    const video = await world.videos.once('code128', code128(CODE_128), { leadSeconds: 4, showSeconds: 1 });
+    const { phone, screen } = await world.open('06-session-expired-resumed', video);
+    await waitForStatus(screen, AUTO_CONNECTED);
+    const since = world.gateway.events.length;
+    world.gateway.expireSessions();
+    await waitForStatus(screen, sent(CODE_128));
+    await phone.page.waitForTimeout(1500);
+
+    expect(world.exchange(since)).toEqual([['/scan', 401], ['/challenge', 200], ['/resume', 200], ['/scan', 200]]);
+    const [refused, repeated] = world.requests('/scan', since);
+    if (refused === undefined || repeated === undefined) throw new Error('two scan requests expected');
+    expect(bodyOf(repeated)).toEqual(bodyOf(refused));
+    const records = await world.scansOf(CODE_128);
+    expect(records.map((record) => record.eventId)).toEqual([bodyOf(refused).event_id]);
+    await expectConnectionState(screen, CONNECTED);
+    world.expectQuietConsole();
+  }, JOURNEY_MS);
+
+  describe('7. the gateway goes away', () => {
+    it('a 401 and then no gateway: the session ends', async () => {
+      const video = await world.videos.once('datamatrix', dataMatrix(DATA_MATRIX), { leadSeconds: 4, showSeconds: 1 });
+      const { screen } = await world.open('07a-session-lost', video);
+      try {
+        await waitForStatus(screen, AUTO_CONNECTED);
+        const gateway = world.gateway;
+        gateway.failNext('/scan', 401);
+        const off = gateway.onEvent((event) => {
+          if (event.kind !== 'request' || event.path !== '/scan' || event.status !== 401) return;
+          off();
+          // The 401 is written right after this event; the gateway leaves once it is out.
+          setImmediate(() => void gateway.stop());
+        });
+        await waitForStatus(screen, EXPIRED);
+        await expectConnectionState(screen, NOT_CONNECTED);
+        expect(await world.scansOf(DATA_MATRIX)).toEqual([]);
+        world.expectQuietConsole({ allowRefusedConnections: true });
+      } finally {
+        await world.restartGateway();
+      }
+    }, JOURNEY_MS);
+
+    it('no gateway at all: the transport failure is shown and the session stays', async () => {
+      const video = await world.videos.once('datamatrix', dataMatrix(DATA_MATRIX), { leadSeconds: 4, showSeconds: 1 });
+      const { screen } = await world.open('07b-gateway-unreachable', video);
+      try {
+        await waitForStatus(screen, AUTO_CONNECTED);
+        await world.gateway.stop();
+        const failure = new HttpTransportError().message;
+        await waitForStatus(screen, failure);
+        const history = await screen.statusHistory();
+        // "Detectado …" is replaced by "Enviando …" before the screen is drawn again.
+        expect(history.slice(history.indexOf(AUTO_CONNECTED) + 1, history.indexOf(failure) + 1)).toEqual([
+          `Enviando ${DATA_MATRIX}…`,
+          failure,
+        ]);
+        await expectConnectionState(screen, CONNECTED);
+        world.expectQuietConsole({ allowRefusedConnections: true });
+      } finally {
+        await world.restartGateway();
+      }
+    }, JOURNEY_MS);
+  });
+
+  it('9. a newer signed manifest opens the update dialog; "Actualizar" opens the download', async () => {
+    world.updates.publish(newerManifest());
+    try {
+      const { phone, screen } = await world.open('09-update', await world.videos.blank());
+      const dialog = phone.page.locator('md-dialog[open]');
+      await expect.poll(() => dialog.locator('[slot="headline"]').textContent(), WAIT).toBe('Nueva versión disponible');
+      expect((await dialog.locator('[slot="content"]').textContent())?.trim()).toBe('Dravelin Scanner 1.2.0 (build 7) está disponible.');
+      const buttons = dialog.locator('md-text-button, md-filled-button');
+      expect((await buttons.allTextContents()).map((text) => text.trim())).toEqual(['Más tarde', 'Actualizar']);
+      await phone.page.screenshot({ path: join(SCREENSHOTS, '09-update-dialog.png') });
+      const opened = phone.context.waitForEvent('page');
+      await dialog.getByRole('button', { name: 'Actualizar' }).click();
+      const download = await opened;
+      expect(download.url()).toBe(`https://updates.dravelin.example${DOWNLOAD_PATH}`);
+      await expect.poll(() => phone.page.locator('md-dialog').count(), WAIT).toBe(0);
+      expect(world.updates.requests.some((r) => r.path === DOWNLOAD_PATH)).toBe(true);
+      await download.close();
+
+      // With nothing newer published, the app-bar button says so.
+      world.updates.publish(null);
+      await screen.updateButton.click();
+      const message = phone.page.locator('dravelin-transient-message .message');
+      await expect.poll(() => message.textContent().then((text) => text?.trim()), WAIT).toBe('Dravelin Scanner está actualizado.');
+      expect(await phone.page.locator('md-dialog').count()).toBe(0);
+      world.expectQuietConsole();
+    } finally {
+      world.updates.publish(null);
+    }
+  }, JOURNEY_MS);
+
+  it('10. camera permission denied: the preview says so and manual entry still delivers', async () => {
+    const { phone, screen } = await world.open('10-camera-denied', await world.videos.blank(), 'denied');
+    await waitForStatus(screen, AUTO_CONNECTED);
+    await expect.poll(() => screen.previewFailure.locator('.line').textContent(), WAIT).toBe('Camera permission denied.');
+    await typeManualCode(phone.page, screen, 'ART-SIN-CAMARA', 'Enviar');
+    await waitForStatus(screen, sent('ART-SIN-CAMARA'));
+    expect((await world.gateway.scans()).at(-1)?.code).toBe('ART-SIN-CAMARA');
+    world.expectQuietConsole();
+  }, JOURNEY_MS);
+});
