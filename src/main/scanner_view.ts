@@ -27,6 +27,7 @@ export class ScannerPageElement extends LitElement {
       color: var(--md-sys-color-on-surface);
       font-family: Roboto, sans-serif;
       --green-a200: ${unsafeCSS(GREEN_A200)};
+      --transition: ${unsafeCSS(`${THEME_TRANSITION_MS}ms`)};
     }
     header {
       flex: none;
@@ -155,11 +156,6 @@ export class ScannerPageElement extends LitElement {
   /** The screen's state while the element is on the page. */
   get state(): ScannerPageState | null {
     return this.#state;
-  }
-
-  constructor() {
-    super();
-    this.style.setProperty('--transition', `${THEME_TRANSITION_MS}ms`);
   }
 
   // The state is created and initialised before the first render, so "Buscando PC vinculado…" is the first

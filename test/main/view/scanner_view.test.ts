@@ -163,6 +163,7 @@ describe('layout', () => {
     expect(await style(frame, 'border-top-left-radius')).toBe('18px');
     expect(await style(frame, 'pointer-events')).toBe('none');
     expect(await style(frame, 'background-color')).toBe('rgba(0, 0, 0, 0)');
+    expect(await style(frame, 'transition-duration')).toBe('0.2s');
 
     const fab = await box(page.locator('md-fab.photo'));
     expect(upper.x + upper.width - (fab.x + fab.width)).toBeCloseTo(16, 0);
