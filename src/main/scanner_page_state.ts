@@ -176,6 +176,8 @@ export class ScannerPageState {
       this.setStatus(`No se pudo emparejar: ${failureText(error)}`);
     } finally {
       this.busy = false;
+      // Without a redraw "Foto" would stay disabled until something else changed on the screen.
+      this.requestRedraw();
     }
   }
 
@@ -203,6 +205,7 @@ export class ScannerPageState {
       }
     } finally {
       this.busy = false;
+      this.requestRedraw();
     }
   }
 

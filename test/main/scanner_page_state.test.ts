@@ -204,16 +204,24 @@ describe('busy', () => {
     },
   ];
 
-  it.each(flows)('drops captures while set and is cleared when $name', async ({ start }) => {
+  it.each(flows)('drops captures while set and is cleared, and drawn cleared, when $name', async ({ start }) => {
     const { s, done, end } = await start();
     expect(s.state.busy).toBe(true);
     const calls = s.log.length;
     await s.state.onDetect(capture(['999', null]));
     await s.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
     expect(s.log.length).toBe(calls);
+    const busyAtRedraw: boolean[] = [];
+    const redraw = s.host.requestRedraw.bind(s.host);
+    s.host.requestRedraw = () => {
+      busyAtRedraw.push(s.state.busy);
+      redraw();
+    };
     end();
     await done;
     expect(s.state.busy).toBe(false);
+    // "Foto" must not look disabled after the flow: the last drawing shows the cleared flag.
+    expect(busyAtRedraw.at(-1)).toBe(false);
   });
 });
 

@@ -107,10 +107,8 @@ describe('the screen follows the state', () => {
 
     await page.evaluate(() => { window.viewHarness.holdSends = false; window.viewHarness.releaseSends(); });
     await expect.poll(() => page.locator('.status').textContent()).toBe('✓ CB enviado: 7501031311309 · Si falta foto, pulsa Foto.');
-    // Clearing busy asks for no redraw of its own: the button comes back with the next one.
-    await page.locator('md-outlined-button.torch').click();
-    await expect.poll(() => torchIcon.textContent()).toBe('flash_off');
-    expect(await fab.evaluate((element) => element.hasAttribute('inert'))).toBe(false);
+    // The status asks the user to press "Foto": it is enabled as soon as the delivery is over.
+    await expect.poll(() => fab.evaluate((element) => element.hasAttribute('inert'))).toBe(false);
     await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
     expect(await fab.getAttribute('data-clicks')).toBe('1');
   });
