@@ -59,6 +59,19 @@ async function expectQuietStartUpCheck(page: Page, requestsBefore: number): Prom
   await expectNothingPrompted(page);
 }
 
+/** Dialogs fade and slide in: a screenshot taken before they have settled shows them half drawn. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // Material's animations run inside shadow roots, which the document's own list leaves out.
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (const root of roots) {
+      for (const element of root.querySelectorAll('*')) if (element.shadowRoot !== null) roots.push(element.shadowRoot);
+    }
+    const animations = roots.flatMap((root) => root.getAnimations());
+    await Promise.all(animations.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
 async function typeManualCode(page: Page, screen: ScreenView, text: string, close: 'Enter' | 'Enviar' | 'Escape'): Promise<void> {
   await screen.manualButton.click();
   const dialog = page.locator('md-dialog[open]');
@@ -76,6 +89,24 @@ async function typeManualCode(page: Page, screen: ScreenView, text: string, clos
 const FIRST_EAN = '4006381333931';
 const CODE_128 = 'ART-000742';
 const DATA_MATRIX = 'LOTE-2025-0042';
+const PHOTO_EAN = '5901234123457';
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const data = Buffer.from(bytes);
+  if (data.readUInt16BE(0) !== 0xffd8) return null;
+  let at = 2;
+  while (at + 9 < data.length) {
+    const marker = data.readUInt16BE(at);
+    const length = data.readUInt16BE(at + 2);
+    // SOF0 to SOF15, except DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xffc0 && marker <= 0xffcf && ![0xffc4, 0xffc8, 0xffcc].includes(marker)) {
+      return { height: data.readUInt16BE(at + 5), width: data.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
 
 describe('journeys', () => {
   it('1. first start with no record: searching, then no connection; an EAN-13 asks for the connection QR', async () => {
@@ -234,6 +265,79 @@ describe('journeys', () => {
     }, JOURNEY_MS);
   });
 
+  it('8. a photo: taken, cropped square, reviewed, "Usar foto"; the gateway holds that JPEG, linked to the code', async () => {
+    const video = await world.videos.once('ean13-for-photo', ean13(PHOTO_EAN), { leadSeconds: 2.5, showSeconds: 1 });
+    const { phone, screen } = await world.open('08-photo-sent', video);
+    const page = phone.page;
+    await waitForStatus(screen, AUTO_CONNECTED);
+    await waitForStatus(screen, sent(PHOTO_EAN));
+    // Once the delivery is over, "Foto" is there to be pressed for this article.
+    const photoInert = () => screen.photoButton.evaluate((fab) => fab.hasAttribute('inert'));
+    await page.waitForTimeout(300);
+    expect.soft(await photoInert(), '"Foto" still disabled after the delivery ended').toBe(false);
+    if (await photoInert()) {
+      // Any redraw shows the cleared busy flag: "Linterna" is the one that changes nothing else.
+      await page.locator('dravelin-scanner-page md-outlined-button.torch').click();
+      await expect.poll(photoInert, WAIT).toBe(false);
+    }
+    const since = world.gateway.events.length;
+    await screen.photoButton.click();
+
+    const camera = page.locator('dravelin-photo-camera');
+    const shutter = camera.locator('md-filled-icon-button.shutter');
+    await expect.poll(() => shutter.evaluate((button) => button.hasAttribute('disabled')), WAIT).toBe(false);
+    expect(await screen.statusText()).toBe('Abriendo cámara…');
+    await shutter.click();
+
+    const crop = page.locator('dravelin-crop-screen');
+    await expect.poll(() => crop.locator('h1').textContent(), WAIT).toBe('Ajustar foto');
+    const chips = crop.locator('md-filter-chip');
+    expect((await chips.allTextContents()).map((text) => text.trim())).toEqual(['Original', '1:1', '4:3', '16:9']);
+    expect(await chips.evaluateAll((all) => all.map((chip) => (chip as HTMLElement & { selected: boolean }).selected))).toEqual([
+      true, false, false, false,
+    ]);
+    expect(await screen.statusText()).toBe('Ajusta la foto antes de enviarla…');
+    await chips.filter({ hasText: '1:1' }).click();
+    await crop.getByRole('button', { name: 'Confirmar' }).click();
+
+    const review = page.locator('md-dialog[open]');
+    await expect.poll(() => review.locator('[slot="headline"]').textContent(), WAIT).toBe('Revisar foto');
+    const shown = review.locator('img.photo');
+    await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), WAIT).toBe(true);
+    const reviewed = Buffer.from(
+      await shown.evaluate(async (img) => [...new Uint8Array(await (await fetch((img as HTMLImageElement).src)).arrayBuffer())]),
+    );
+    await animationsDone(page);
+    await page.screenshot({ path: join(SCREENSHOTS, '08-photo-review.png') });
+    await review.locator('md-filled-button').filter({ hasText: 'Usar foto' }).click();
+
+    const done = `✓ Foto enviada para ${PHOTO_EAN}. Puedes seguir con el siguiente artículo.`;
+    await waitForStatus(screen, done);
+    const history = await screen.statusHistory();
+    expect(history.slice(history.indexOf('Abriendo cámara…'))).toEqual([
+      'Abriendo cámara…',
+      'Ajusta la foto antes de enviarla…',
+      `Enviando foto para ${PHOTO_EAN}…`,
+      done,
+    ]);
+    expect(world.exchange(since)).toEqual([['/media', 200]]);
+    const media = await world.gateway.mediaFiles();
+    expect(media).toHaveLength(1);
+    const [stored] = media;
+    if (stored === undefined) throw new Error('one stored photo expected');
+    // Linked to the code: "dvpk1." + the code in unpadded base64url + "." + a fresh event id.
+    const [tag, linkedCode, eventId] = stored.eventId.split('.');
+    expect([tag, Buffer.from(linkedCode ?? '', 'base64url').toString('utf8')]).toEqual(['dvpk1', PHOTO_EAN]);
+    expect(eventId).toMatch(EVENT_ID);
+    // The PC has exactly the JPEG the person approved, cropped square from the camera's 640×480.
+    expect(Buffer.from(stored.bytes).equals(reviewed)).toBe(true);
+    expect(jpegSize(stored.bytes)).toEqual({ width: 480, height: 480 });
+    // The scanner runs again and "Foto" is free for the next article.
+    await expect.poll(photoInert, WAIT).toBe(false);
+    await expect.poll(() => page.locator('dravelin-camera-preview video').evaluate((video) => !(video as HTMLVideoElement).hidden), WAIT).toBe(true);
+    world.expectQuietConsole();
+  }, JOURNEY_MS);
+
   it('9. a newer signed manifest opens the update dialog; "Actualizar" opens the download', async () => {
     world.updates.publish(newerManifest());
     try {
@@ -243,6 +347,7 @@ describe('journeys', () => {
       expect((await dialog.locator('[slot="content"]').textContent())?.trim()).toBe('Dravelin Scanner 1.2.0 (build 7) está disponible.');
       const buttons = dialog.locator('md-text-button, md-filled-button');
       expect((await buttons.allTextContents()).map((text) => text.trim())).toEqual(['Más tarde', 'Actualizar']);
+      await animationsDone(phone.page);
       await phone.page.screenshot({ path: join(SCREENSHOTS, '09-update-dialog.png') });
       const opened = phone.context.waitForEvent('page');
       await dialog.getByRole('button', { name: 'Actualizar' }).click();
