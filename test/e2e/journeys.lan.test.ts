@@ -135,6 +135,7 @@ describe('journeys', () => {
     const history = await screen.statusHistory();
     expect(history).toEqual([SEARCHING, NO_RECORD, 'Conectando con Dravelin…', PAIRED]);
     await expectConnectionState(screen, CONNECTED);
+    await expect.poll(() => screen.photoDisabled(), WAIT).toBe(false);
     const paired = world.gateway.events.flatMap((event) => (event.kind === 'paired' ? [event.deviceId] : []));
     expect(paired).toHaveLength(1);
     expect(world.gateway.deviceIds).toEqual(paired);
@@ -272,14 +273,7 @@ describe('journeys', () => {
     await waitForStatus(screen, AUTO_CONNECTED);
     await waitForStatus(screen, sent(PHOTO_EAN));
     // Once the delivery is over, "Foto" is there to be pressed for this article.
-    const photoInert = () => screen.photoButton.evaluate((fab) => fab.hasAttribute('inert'));
-    await page.waitForTimeout(300);
-    expect.soft(await photoInert(), '"Foto" still disabled after the delivery ended').toBe(false);
-    if (await photoInert()) {
-      // Any redraw shows the cleared busy flag: "Linterna" is the one that changes nothing else.
-      await page.locator('dravelin-scanner-page md-outlined-button.torch').click();
-      await expect.poll(photoInert, WAIT).toBe(false);
-    }
+    await expect.poll(() => screen.photoDisabled(), WAIT).toBe(false);
     const since = world.gateway.events.length;
     await screen.photoButton.click();
 
@@ -333,7 +327,7 @@ describe('journeys', () => {
     expect(Buffer.from(stored.bytes).equals(reviewed)).toBe(true);
     expect(jpegSize(stored.bytes)).toEqual({ width: 480, height: 480 });
     // The scanner runs again and "Foto" is free for the next article.
-    await expect.poll(photoInert, WAIT).toBe(false);
+    await expect.poll(() => screen.photoDisabled(), WAIT).toBe(false);
     await expect.poll(() => page.locator('dravelin-camera-preview video').evaluate((video) => !(video as HTMLVideoElement).hidden), WAIT).toBe(true);
     world.expectQuietConsole();
   }, JOURNEY_MS);

@@ -140,6 +140,11 @@ export class ScreenView {
     return this.page.evaluate(() => [...window.statusHistory]);
   }
 
+  /** "Foto" takes no touch while the screen is busy. */
+  photoDisabled(): Promise<boolean> {
+    return this.photoButton.evaluate((fab) => fab.hasAttribute('inert'));
+  }
+
   frameColour(): Promise<string> {
     return this.frame.evaluate((element) => getComputedStyle(element).borderTopColor);
   }

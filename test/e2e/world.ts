@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, onTestFinished } from 'vitest';
-import { startGateway, type GatewayEvent, type GatewayHandle, type ScanRecord } from '../../tools/gateway/gateway';
+import { startGateway, type GatewayEvent, type GatewayHandle, type GatewayOptions, type ScanRecord } from '../../tools/gateway/gateway';
 import { REPO_ROOT } from '../support/browser';
 import { assertInsideLan, LAN_GATEWAY_ADDRESS } from '../support/lan/guard';
 import { buildAppWithUpdateKey } from './app_build';
@@ -15,6 +15,19 @@ import { VideoFolder } from './videos';
 
 export const APPLICATION = 'Almacén Central';
 export const SCREENSHOTS = join(REPO_ROOT, 'test-output', 'e2e');
+
+function gatewayOptions(dir: string, host: string, port?: number): GatewayOptions {
+  return {
+    dataDir: join(dir, 'gateway'),
+    host,
+    port,
+    application: APPLICATION,
+    // A browser has no UDP, so nothing would ever ask.
+    discoveryPort: null,
+    // The journeys find their requests by position in the history: none may be dropped.
+    eventHistory: 100_000,
+  };
+}
 
 export class NoPhoneError extends Error {
   override readonly name = 'NoPhoneError';
@@ -46,13 +59,7 @@ export class World {
       await buildAppWithUpdateKey(join(dir, 'app'), updates.publicKeyBase64);
       const app = await startStaticServer(join(dir, 'app'));
       closers.push(() => app.close());
-      const gateway = await startGateway({
-        dataDir: join(dir, 'gateway'),
-        host: LAN_GATEWAY_ADDRESS,
-        application: APPLICATION,
-        // A browser has no UDP, so nothing would ever ask.
-        discoveryPort: null,
-      });
+      const gateway = await startGateway(gatewayOptions(dir, LAN_GATEWAY_ADDRESS));
       await mkdir(join(dir, 'videos'));
       await mkdir(SCREENSHOTS, { recursive: true });
       return new World(dir, app, updates, gateway, new VideoFolder(join(dir, 'videos')));
@@ -108,13 +115,7 @@ export class World {
   async restartGateway(): Promise<void> {
     const { host, port } = this.gateway;
     await this.gateway.stop();
-    this.gateway = await startGateway({
-      dataDir: join(this.dir, 'gateway'),
-      host,
-      port,
-      application: APPLICATION,
-      discoveryPort: null,
-    });
+    this.gateway = await startGateway(gatewayOptions(this.dir, host, port));
   }
 
   requests(path: string, since = 0): RequestEvent[] {
