@@ -223,8 +223,9 @@ describe('journeys', () => {
 
   describe('7. the gateway goes away', () => {
     it('a 401 and then no gateway: the session ends', async () => {
-      const video = await world.videos.once('datamatrix', dataMatrix(DATA_MATRIX), { leadSeconds: 4, showSeconds: 1 });
-      const { screen } = await world.open('07a-session-lost', video);
+      // Read once: held up any longer, the code would be read again on the screen that is no longer connected.
+      const video = await world.videos.once('datamatrix', dataMatrix(DATA_MATRIX), { leadSeconds: 4, showSeconds: 0.3 });
+      const { phone, screen } = await world.open('07a-session-lost', video);
       try {
         await waitForStatus(screen, AUTO_CONNECTED);
         const gateway = world.gateway;
@@ -237,6 +238,9 @@ describe('journeys', () => {
         });
         await waitForStatus(screen, EXPIRED);
         await expectConnectionState(screen, NOT_CONNECTED);
+        await phone.page.waitForTimeout(1000);
+        const history = await screen.statusHistory();
+        expect(history.slice(history.indexOf(AUTO_CONNECTED) + 1)).toEqual([`Enviando ${DATA_MATRIX}…`, EXPIRED]);
         expect(await world.scansOf(DATA_MATRIX)).toEqual([]);
         world.expectQuietConsole({ allowRefusedConnections: true });
       } finally {
