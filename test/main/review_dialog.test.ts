@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { openReviewDialog } from '../../src/main/review_dialog';
 import type { OpenDialog } from '../../src/main/dialog_support';
 import type { ReviewDecision } from '../../src/platform/ports';
 import type { gradientJpeg } from '../browser/pages/photo_images';
-import { collectConsole, launchChromium, startDevServer, type ConsoleLog, type DevServer, type LaunchedBrowser } from '../support/browser';
+import { useTestPage } from '../support/browser';
 
 interface ReviewPage {
   photoReview: {
@@ -14,30 +13,15 @@ interface ReviewPage {
   };
 }
 
-let server: DevServer;
-let chromium: LaunchedBrowser;
-let page: Page;
-let log: ConsoleLog;
+const tab = useTestPage('/test/browser/pages/photo_review.html', {
+  ready: (page) => page.waitForSelector('body[data-ready="true"]', { state: 'attached' }),
+});
 /** Photo URLs that a test fetched after closing to see them revoked; Chromium reports each failed load. */
 const probedUrls: string[] = [];
 
-beforeAll(async () => {
-  server = await startDevServer();
-  chromium = await launchChromium();
-  page = chromium.page;
-  log = collectConsole(page);
-  await page.goto(`${server.origin}/test/browser/pages/photo_review.html`);
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-}, 60000);
-
-afterAll(async () => {
-  await chromium.close();
-  await server.close();
-});
-
 /** Opens the dialog on a gradient JPEG of the given size and waits until it has finished opening. */
 async function open(width = 800, height = 600): Promise<void> {
-  await page.evaluate(async ([w, h]) => {
+  await tab.page.evaluate(async ([w, h]) => {
     const review = (window as unknown as ReviewPage).photoReview;
     const jpeg = await review.gradientJpeg(w, h);
     review.current = review.openReviewDialog(jpeg);
@@ -50,7 +34,7 @@ async function open(width = 800, height = 600): Promise<void> {
 }
 
 function result(): Promise<ReviewDecision | null | 'not open'> {
-  return page.evaluate(async () => {
+  return tab.page.evaluate(async () => {
     const review = (window as unknown as ReviewPage).photoReview;
     return review.current === null ? 'not open' : review.current.result;
   });
@@ -58,7 +42,7 @@ function result(): Promise<ReviewDecision | null | 'not open'> {
 
 beforeEach(async () => {
   // A test that failed half-way must not leave its dialog in the next one's way.
-  await page.evaluate(() => {
+  await tab.page.evaluate(() => {
     document.querySelectorAll('md-dialog').forEach((dialog) => { dialog.remove(); });
   });
 });
@@ -66,7 +50,7 @@ beforeEach(async () => {
 describe('review dialog', () => {
   it('shows the title and the four actions in order, the last one filled', async () => {
     await open();
-    const shown = await page.evaluate(() => {
+    const shown = await tab.page.evaluate(() => {
       const dialog = document.querySelector('md-dialog');
       return {
         headline: dialog?.querySelector('[slot="headline"]')?.textContent.trim(),
@@ -77,7 +61,7 @@ describe('review dialog', () => {
       headline: 'Revisar foto',
       actions: ['md-text-button Cancelar', 'md-text-button Repetir', 'md-text-button Editar', 'md-filled-button Usar foto'],
     });
-    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await tab.page.getByRole('button', { name: 'Cancelar' }).click();
     expect(await result()).toBe('cancel');
   });
 
@@ -88,12 +72,12 @@ describe('review dialog', () => {
     ['Usar foto', 'use'],
   ] as const)('"%s" closes it with "%s" and takes the dialog and its photo URL away', async (label, decision) => {
     await open();
-    const url = await page.evaluate(() => document.querySelector('md-dialog img')?.getAttribute('src') ?? '');
+    const url = await tab.page.evaluate(() => document.querySelector('md-dialog img')?.getAttribute('src') ?? '');
     expect(url).toMatch(/^blob:/);
     probedUrls.push(url);
-    await page.getByRole('button', { name: label }).click();
+    await tab.page.getByRole('button', { name: label }).click();
     expect(await result()).toBe(decision);
-    const after = await page.evaluate(async (src) => ({
+    const after = await tab.page.evaluate(async (src) => ({
       dialogs: document.querySelectorAll('md-dialog').length,
       url: await fetch(src).then(() => 'still readable', () => 'revoked'),
     }), url);
@@ -102,34 +86,34 @@ describe('review dialog', () => {
 
   it('gives null for Escape, and a second opening does not inherit the previous decision', async () => {
     await open();
-    await page.getByRole('button', { name: 'Usar foto' }).click();
+    await tab.page.getByRole('button', { name: 'Usar foto' }).click();
     expect(await result()).toBe('use');
     await open();
-    await page.keyboard.press('Escape');
+    await tab.page.keyboard.press('Escape');
     expect(await result()).toBeNull();
   });
 
   it('gives null for the system back action', async () => {
     await open();
-    await page.evaluate(() => { (window as unknown as ReviewPage).photoReview.current?.back(); });
+    await tab.page.evaluate(() => { (window as unknown as ReviewPage).photoReview.current?.back(); });
     expect(await result()).toBeNull();
   });
 
   it('stays open after a tap on the scrim', async () => {
     await open();
-    await page.evaluate(() => {
+    await tab.page.evaluate(() => {
       const dialog = document.querySelector('md-dialog');
       dialog?.addEventListener('close', () => { document.body.dataset.closing = 'true'; });
     });
-    await page.mouse.click(8, 8);
+    await tab.page.mouse.click(8, 8);
     // md-dialog starts closing within the click's own task; two frames later it would have said so.
-    const state = await page.evaluate(async () => {
+    const state = await tab.page.evaluate(async () => {
       await new Promise(requestAnimationFrame);
       await new Promise(requestAnimationFrame);
       return { open: document.querySelector('md-dialog')?.open, closing: document.body.dataset.closing ?? 'no' };
     });
     expect(state).toEqual({ open: true, closing: 'no' });
-    await page.getByRole('button', { name: 'Editar' }).click();
+    await tab.page.getByRole('button', { name: 'Editar' }).click();
     expect(await result()).toBe('edit');
   });
 
@@ -138,7 +122,7 @@ describe('review dialog', () => {
     ['a wide photo keeps its proportions below the cap', 1600, 600],
   ])('fits the whole photo into the content width: %s', async (_name, width, height) => {
     await open(width, height);
-    const box = await page.evaluate(() => {
+    const box = await tab.page.evaluate(() => {
       const img = document.querySelector<HTMLImageElement>('md-dialog img');
       const content = img?.parentElement;
       if (!img || !content) throw new Error('no photo');
@@ -167,14 +151,14 @@ describe('review dialog', () => {
     } else {
       expect(box.height).toBeCloseTo((box.width * height) / width, 0);
     }
-    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await tab.page.getByRole('button', { name: 'Cancelar' }).click();
     expect(await result()).toBe('cancel');
   });
 
   it('logs nothing', () => {
     const probes = probedUrls.map((url) => `error: Failed to load resource: net::ERR_FILE_NOT_FOUND (${url})`);
     // Lit's development build announces itself; the app's production bundle does not contain it.
-    expect(log.messages.filter((message) => !probes.includes(message) && !message.startsWith('warning: Lit is in dev mode.'))).toEqual([]);
-    expect(log.errors).toEqual([]);
+    expect(tab.log.messages.filter((message) => !probes.includes(message) && !message.startsWith('warning: Lit is in dev mode.'))).toEqual([]);
+    expect(tab.log.errors).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -12,6 +13,13 @@ export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
   constructor() {
     super('chromium was not found on PATH; install Debian\'s chromium package (apt-get install chromium)');
+  }
+}
+
+export class TestPageNotOpenError extends Error {
+  override readonly name = 'TestPageNotOpenError';
+  constructor() {
+    super('the test page is not open: use it inside a test, after the suite\'s set-up has run');
   }
 }
 
@@ -163,4 +171,78 @@ export function collectConsole(page: Page): ConsoleLog {
     log.errors.push(`${error.name}: ${error.message}`);
   });
   return log;
+}
+
+export interface TestPageOptions extends LaunchOptions {
+  /** Runs once Chromium is up and before the page loads: routes, a fake clock, request listeners. */
+  prepare?: (chromium: LaunchedBrowser, origin: string) => unknown;
+  /** Resolves once the loaded page can be tested; without it, the load event is enough. */
+  ready?: (page: Page) => Promise<unknown>;
+}
+
+export interface TestPage {
+  chromium: LaunchedBrowser;
+  page: Page;
+  log: ConsoleLog;
+  /** Loads the page again and waits until it is ready. */
+  load(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Chromium on one page of the dev server at `origin`, its console collected from the start. */
+export async function openTestPage(origin: string, pagePath: string, options: TestPageOptions = {}): Promise<TestPage> {
+  const { prepare, ready, ...launch } = options;
+  const chromium = await launchChromium(launch);
+  const { page } = chromium;
+  const load = async () => {
+    await page.goto(`${origin}${pagePath}`);
+    await ready?.(page);
+  };
+  try {
+    const log = collectConsole(page);
+    await prepare?.(chromium, origin);
+    await load();
+    return { chromium, page, log, load, close: () => chromium.close() };
+  } catch (error) {
+    await chromium.close();
+    throw error;
+  }
+}
+
+export interface SuitePage extends Omit<TestPage, 'close'> {
+  /** The dev server's origin, e.g. "http://127.0.0.1:41234". */
+  origin: string;
+}
+
+const SUITE_SETUP_TIMEOUT = 60_000;
+
+/**
+ * A dev server and one Chromium page for the whole suite, opened before its first test and closed after its
+ * last. The fields are there only once the set-up has run, so read them inside tests and hooks.
+ */
+export function useTestPage(pagePath: string, options: TestPageOptions = {}): SuitePage {
+  let server: DevServer | undefined;
+  let opened: TestPage | undefined;
+  beforeAll(async () => {
+    server = await startDevServer();
+    opened = await openTestPage(server.origin, pagePath, options);
+  }, SUITE_SETUP_TIMEOUT);
+  afterAll(async () => {
+    await opened?.close();
+    await server?.close();
+  });
+  const current = (): TestPage => {
+    if (opened === undefined) throw new TestPageNotOpenError();
+    return opened;
+  };
+  return {
+    get origin() {
+      if (server === undefined) throw new TestPageNotOpenError();
+      return server.origin;
+    },
+    get chromium() { return current().chromium; },
+    get page() { return current().page; },
+    get log() { return current().log; },
+    load: () => current().load(),
+  };
 }

@@ -2,11 +2,8 @@
 // dev server on 127.0.0.1 is refused inside the browser, so the silent update check never leaves the machine.
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  REPO_ROOT, collectConsole, launchChromium, startDevServer, type ConsoleLog, type DevServer, type LaunchedBrowser,
-} from '../../support/browser';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT, collectConsole, useTestPage } from '../../support/browser';
 
 /** Every --md-sys-color-* token that Material Web's components read. */
 function tokensMaterialWebReads(): string[] {
@@ -24,49 +21,33 @@ function tokensMaterialWebReads(): string[] {
   return [...found].sort();
 }
 
-let server: DevServer;
-let chromium: LaunchedBrowser;
-let page: Page;
-let log: ConsoleLog;
 const refused: string[] = [];
-
-beforeAll(async () => {
-  server = await startDevServer();
-  chromium = await launchChromium({
-    camera: 'denied',
-    // No name resolves, so nothing can reach out even past the request filter below.
-    extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-  });
-  page = chromium.page;
-  await chromium.context.route('**/*', (route) => {
+const tab = useTestPage('/', {
+  camera: 'denied',
+  // No name resolves, so nothing can reach out even past the request filter below.
+  extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  prepare: ({ context }, origin) => context.route('**/*', (route) => {
     const url = route.request().url();
-    if (url.startsWith(`${server.origin}/`)) return route.continue();
+    if (url.startsWith(`${origin}/`)) return route.continue();
     refused.push(url);
     return route.abort();
-  });
-  log = collectConsole(page);
-  await page.goto(`${server.origin}/`);
-}, 60_000);
-
-afterAll(async () => {
-  await chromium.close();
-  await server.close();
+  }),
 });
 
 describe('the app in the browser', () => {
   it('starts on the scanner screen and, with no stored gateway, says how to pair', async () => {
-    expect(await page.title()).toBe('Dravelin Scanner');
-    await expect.poll(() => page.locator('.status').textContent(), { timeout: 10_000 }).toBe(
+    expect(await tab.page.title()).toBe('Dravelin Scanner');
+    await expect.poll(() => tab.page.locator('.status').textContent(), { timeout: 10_000 }).toBe(
       'Sin conexión. Escanea el QR solo para el primer emparejamiento.',
     );
-    expect(await page.locator('.application').textContent()).toBe('Sin conectar');
-    await expect.poll(() => page.locator('dravelin-camera-preview .line').textContent()).toBe('Camera permission denied.');
+    expect(await tab.page.locator('.application').textContent()).toBe('Sin conectar');
+    await expect.poll(() => tab.page.locator('dravelin-camera-preview .line').textContent()).toBe('Camera permission denied.');
   });
 
   it('puts the dark tonal-spot theme of seed 0xFF2867C7 on every token Material Web reads', async () => {
     const wanted = tokensMaterialWebReads();
     expect(wanted.length).toBeGreaterThan(30);
-    const values = await page.evaluate((names) => {
+    const values = await tab.page.evaluate((names) => {
       const root = getComputedStyle(document.documentElement);
       return Object.fromEntries(names.map((name) => [name, root.getPropertyValue(name)]));
     }, [...wanted, '--md-sys-color-on-primary', '--md-sys-color-on-surface']);
@@ -79,25 +60,25 @@ describe('the app in the browser', () => {
       '--md-sys-color-on-surface': '#e2e2e9',
       '--md-sys-color-secondary-container': '#3f4759',
     });
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
+    expect(await tab.page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
   });
 
   it('logs nothing of its own; the silent update check stayed inside the browser', async () => {
     await expect.poll(() => refused.some((url) => url.startsWith('https://updates.dravelin.example/'))).toBe(true);
-    expect(log.errors).toEqual([]);
+    expect(tab.log.errors).toEqual([]);
     // Chromium reports the refused request itself; that is not the app logging.
-    expect(log.messages.filter((message) => !message.startsWith('error: Failed to load resource'))).toEqual([]);
+    expect(tab.log.messages.filter((message) => !message.startsWith('error: Failed to load resource'))).toEqual([]);
     // The update check shows nothing when silent.
-    expect(await page.getByRole('status').count()).toBe(0);
+    expect(await tab.page.getByRole('status').count()).toBe(0);
   });
 });
 
 describe('start-up registration', () => {
   it('names a facility that fails to register in one console line and starts the app all the same', async () => {
-    const context = await chromium.browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await tab.chromium.browser.newContext({ viewport: { width: 412, height: 915 } });
     try {
       await context.route('**/*', (route) =>
-        route.request().url().startsWith(`${server.origin}/`) ? route.continue() : route.abort(),
+        route.request().url().startsWith(`${tab.origin}/`) ? route.continue() : route.abort(),
       );
       const other = await context.newPage();
       // A page without camera access, as outside a secure context.
@@ -105,7 +86,7 @@ describe('start-up registration', () => {
         Object.defineProperty(Navigator.prototype, 'mediaDevices', { get: () => undefined });
       });
       const otherLog = collectConsole(other);
-      await other.goto(`${server.origin}/`);
+      await other.goto(`${tab.origin}/`);
       await expect.poll(() => other.locator('.status').textContent(), { timeout: 10_000 }).toBe(
         'Sin conexión. Escanea el QR solo para el primer emparejamiento.',
       );

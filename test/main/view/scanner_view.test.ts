@@ -1,31 +1,14 @@
 // The scanner screen drawn by Chromium from its state, with the platform scripted in the page.
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectConsole, launchChromium, startDevServer, type ConsoleLog, type DevServer, type LaunchedBrowser } from '../../support/browser';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useTestPage } from '../../support/browser';
 import type {} from '../../browser/pages/view_page';
 
 const WHITE = 'rgb(255, 255, 255)';
 const GREEN_A200 = 'rgb(105, 240, 174)';
 const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
 
-let server: DevServer;
-let chromium: LaunchedBrowser;
-let page: Page;
-let log: ConsoleLog;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  chromium = await launchChromium();
-  page = chromium.page;
-  log = collectConsole(page);
-  await page.goto(`${server.origin}/test/browser/pages/view.html`);
-  await page.locator('.status').waitFor();
-}, 60_000);
-
-afterAll(async () => {
-  await chromium.close();
-  await server.close();
-});
+const tab = useTestPage('/test/browser/pages/view.html', { ready: (page) => page.locator('.status').waitFor() });
 
 const style = (locator: Locator, property: string) =>
   locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
@@ -38,20 +21,20 @@ const box = async (locator: Locator) => {
 
 async function screenRows() {
   return {
-    frameBorder: await style(page.locator('.frame'), 'border-top-color'),
-    icon: await page.locator('.connection md-icon').textContent(),
-    iconColor: await style(page.locator('.connection md-icon'), 'color'),
-    label: await page.locator('.application').textContent(),
-    manualDisabled: await page.locator('md-outlined-button.manual').evaluate((b) => b.hasAttribute('disabled')),
-    disconnectShown: await page.locator('md-text-button.disconnect').count(),
-    photoDisabled: await page.locator('md-fab.photo').evaluate((fab) => fab.hasAttribute('inert')),
-    status: await page.locator('.status').textContent(),
+    frameBorder: await style(tab.page.locator('.frame'), 'border-top-color'),
+    icon: await tab.page.locator('.connection md-icon').textContent(),
+    iconColor: await style(tab.page.locator('.connection md-icon'), 'color'),
+    label: await tab.page.locator('.application').textContent(),
+    manualDisabled: await tab.page.locator('md-outlined-button.manual').evaluate((b) => b.hasAttribute('disabled')),
+    disconnectShown: await tab.page.locator('md-text-button.disconnect').count(),
+    photoDisabled: await tab.page.locator('md-fab.photo').evaluate((fab) => fab.hasAttribute('inert')),
+    status: await tab.page.locator('.status').textContent(),
   };
 }
 
 describe('the screen follows the state', () => {
   it('starts searching, not connected: white frame, link_off, "Manual" disabled, no "Desconectar"', async () => {
-    expect(await page.title()).toBe('Dravelin Scanner');
+    expect(await tab.page.title()).toBe('Dravelin Scanner');
     expect(await screenRows()).toEqual({
       frameBorder: WHITE,
       icon: 'link_off',
@@ -63,18 +46,18 @@ describe('the screen follows the state', () => {
       status: 'Buscando PC vinculado…',
     });
     // Material Web has no tooltip: the title is the tooltip, and the label gives the button its name.
-    const updateButton = page.locator('md-icon-button.check-updates');
+    const updateButton = tab.page.locator('md-icon-button.check-updates');
     expect(await updateButton.getAttribute('title')).toBe('Buscar actualizaciones');
-    expect(await page.getByRole('button', { name: 'Buscar actualizaciones' }).count()).toBe(1);
+    expect(await tab.page.getByRole('button', { name: 'Buscar actualizaciones' }).count()).toBe(1);
     expect(await updateButton.locator('md-icon').textContent()).toBe('system_update_alt');
   });
 
   it('once connected: green frame, link and the application, "Manual" enabled, "Desconectar" shown', async () => {
-    await page.evaluate(() => { window.viewHarness.connect('Caja Central'); });
-    await expect.poll(() => page.locator('.status').textContent()).toBe('✓ Conectado automáticamente a Caja Central.');
+    await tab.page.evaluate(() => { window.viewHarness.connect('Caja Central'); });
+    await expect.poll(() => tab.page.locator('.status').textContent()).toBe('✓ Conectado automáticamente a Caja Central.');
     // Colours change over the 200 ms theme transition.
-    await expect.poll(() => style(page.locator('.frame'), 'border-top-color')).toBe(GREEN_A200);
-    await expect.poll(() => style(page.locator('.connection md-icon'), 'color')).toBe(GREEN_A200);
+    await expect.poll(() => style(tab.page.locator('.frame'), 'border-top-color')).toBe(GREEN_A200);
+    await expect.poll(() => style(tab.page.locator('.connection md-icon'), 'color')).toBe(GREEN_A200);
     expect(await screenRows()).toMatchObject({
       icon: 'link',
       label: 'Caja Central',
@@ -85,37 +68,37 @@ describe('the screen follows the state', () => {
   });
 
   it('while busy "Foto" takes no click; "Linterna" still flips its icon', async () => {
-    const fab = page.locator('md-fab.photo');
+    const fab = tab.page.locator('md-fab.photo');
     await fab.evaluate((element) => {
       element.addEventListener('click', () => { element.dataset.clicks = String(Number(element.dataset.clicks ?? 0) + 1); });
     });
-    await page.evaluate(() => {
+    await tab.page.evaluate(() => {
       window.viewHarness.holdSends = true;
       void window.viewHarness.state().onDetect({ barcodes: [{ rawValue: '7501031311309', displayValue: null, format: 'ean13' }] });
     });
-    await expect.poll(() => page.locator('.status').textContent()).toBe('Enviando 7501031311309…');
+    await expect.poll(() => tab.page.locator('.status').textContent()).toBe('Enviando 7501031311309…');
     expect(await fab.evaluate((element) => element.hasAttribute('inert'))).toBe(true);
     const at = await box(fab);
-    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    await tab.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
     expect(await fab.getAttribute('data-clicks')).toBeNull();
 
-    const torchIcon = page.locator('md-outlined-button.torch md-icon');
+    const torchIcon = tab.page.locator('md-outlined-button.torch md-icon');
     expect(await torchIcon.textContent()).toBe('flash_off');
-    await page.locator('md-outlined-button.torch').click();
+    await tab.page.locator('md-outlined-button.torch').click();
     await expect.poll(() => torchIcon.textContent()).toBe('flash_on');
-    expect(await page.locator('md-outlined-button.manual').evaluate((b) => b.hasAttribute('disabled'))).toBe(false);
+    expect(await tab.page.locator('md-outlined-button.manual').evaluate((b) => b.hasAttribute('disabled'))).toBe(false);
 
-    await page.evaluate(() => { window.viewHarness.holdSends = false; window.viewHarness.releaseSends(); });
-    await expect.poll(() => page.locator('.status').textContent()).toBe('✓ CB enviado: 7501031311309 · Si falta foto, pulsa Foto.');
+    await tab.page.evaluate(() => { window.viewHarness.holdSends = false; window.viewHarness.releaseSends(); });
+    await expect.poll(() => tab.page.locator('.status').textContent()).toBe('✓ CB enviado: 7501031311309 · Si falta foto, pulsa Foto.');
     // The status asks the user to press "Foto": it is enabled as soon as the delivery is over.
     await expect.poll(() => fab.evaluate((element) => element.hasAttribute('inert'))).toBe(false);
-    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    await tab.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
     expect(await fab.getAttribute('data-clicks')).toBe('1');
   });
 
   it('"Desconectar" returns to the not-connected rows', async () => {
-    await page.locator('md-text-button.disconnect').click();
-    await expect.poll(() => style(page.locator('.frame'), 'border-top-color')).toBe(WHITE);
+    await tab.page.locator('md-text-button.disconnect').click();
+    await expect.poll(() => style(tab.page.locator('.frame'), 'border-top-color')).toBe(WHITE);
     expect(await screenRows()).toMatchObject({
       icon: 'link_off',
       label: 'Sin conectar',
@@ -129,9 +112,9 @@ describe('the screen follows the state', () => {
 describe('layout', () => {
   it('keeps the upper part at 3/5 of the body and scrolls the lower part under a long status', async () => {
     const measure = async () => {
-      const body = await box(page.locator('.body'));
-      const upper = await box(page.locator('.upper'));
-      const lower = page.locator('.lower');
+      const body = await box(tab.page.locator('.body'));
+      const upper = await box(tab.page.locator('.upper'));
+      const lower = tab.page.locator('.lower');
       return {
         upperShare: upper.height / body.height,
         lowerTop: (await box(lower)).y - (upper.y + upper.height),
@@ -142,17 +125,17 @@ describe('layout', () => {
     expect(short.upperShare).toBeCloseTo(0.6, 2);
     expect(short.overflows).toBe(false);
 
-    await page.evaluate(() => { window.viewHarness.state().setStatus('Una línea de estado muy larga. '.repeat(60)); });
+    await tab.page.evaluate(() => { window.viewHarness.state().setStatus('Una línea de estado muy larga. '.repeat(60)); });
     await expect.poll(async () => (await measure()).overflows).toBe(true);
     const long = await measure();
     expect(long.upperShare).toBeCloseTo(0.6, 2);
     expect(long.lowerTop).toBeCloseTo(0, 0);
-    await page.evaluate(() => { window.viewHarness.state().setStatus('Corto.'); });
+    await tab.page.evaluate(() => { window.viewHarness.state().setStatus('Corto.'); });
   });
 
   it('draws the framing rectangle, the photo button and the card as specified', async () => {
-    const upper = await box(page.locator('.upper'));
-    const frame = page.locator('.frame');
+    const upper = await box(tab.page.locator('.upper'));
+    const frame = tab.page.locator('.frame');
     const at = await box(frame);
     expect([at.width, at.height]).toEqual([280, 180]);
     expect(at.x + at.width / 2).toBeCloseTo(upper.x + upper.width / 2, 0);
@@ -163,26 +146,26 @@ describe('layout', () => {
     expect(await style(frame, 'background-color')).toBe('rgba(0, 0, 0, 0)');
     expect(await style(frame, 'transition-duration')).toBe('0.2s');
 
-    const fab = await box(page.locator('md-fab.photo'));
+    const fab = await box(tab.page.locator('md-fab.photo'));
     expect(upper.x + upper.width - (fab.x + fab.width)).toBeCloseTo(16, 0);
     expect(upper.y + upper.height - (fab.y + fab.height)).toBeCloseTo(16, 0);
-    expect(await page.locator('md-fab.photo').getAttribute('label')).toBe('Foto');
-    expect(await page.locator('md-fab.photo md-icon').textContent()).toBe('photo_camera');
+    expect(await tab.page.locator('md-fab.photo').getAttribute('label')).toBe('Foto');
+    expect(await tab.page.locator('md-fab.photo md-icon').textContent()).toBe('photo_camera');
 
-    const card = page.locator('.card');
+    const card = tab.page.locator('.card');
     expect(await style(card, 'background-color')).toBe('rgba(0, 0, 0, 0.78)');
     expect(await style(card, 'padding-top')).toBe('14px');
-    expect(await style(page.locator('.application'), 'font-weight')).toBe('700');
-    const torch = await box(page.locator('md-outlined-button.torch'));
-    const manual = await box(page.locator('md-outlined-button.manual'));
+    expect(await style(tab.page.locator('.application'), 'font-weight')).toBe('700');
+    const torch = await box(tab.page.locator('md-outlined-button.torch'));
+    const manual = await box(tab.page.locator('md-outlined-button.manual'));
     expect(torch.width).toBeCloseTo(manual.width, 0);
     expect(manual.x - (torch.x + torch.width)).toBeCloseTo(10, 0);
   });
 
   it('renders the icons from the bundled Material Symbols font, and nothing was logged', async () => {
-    expect(await page.evaluate(() => document.fonts.check('24px "Material Symbols Outlined"', 'link'))).toBe(true);
-    expect(await style(page.locator('.connection md-icon'), 'font-family')).toContain('Material Symbols Outlined');
-    expect(log.errors).toEqual([]);
-    expect(log.messages).toEqual([]);
+    expect(await tab.page.evaluate(() => document.fonts.check('24px "Material Symbols Outlined"', 'link'))).toBe(true);
+    expect(await style(tab.page.locator('.connection md-icon'), 'font-family')).toContain('Material Symbols Outlined');
+    expect(tab.log.errors).toEqual([]);
+    expect(tab.log.messages).toEqual([]);
   });
 });

@@ -1,63 +1,51 @@
 // The 4-second message at the bottom of the screen, timed by Playwright's fake clock in the page.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startDevServer, type DevServer, type LaunchedBrowser } from '../../support/browser';
+import { describe, expect, it } from 'vitest';
+import { useTestPage } from '../../support/browser';
 import type {} from '../../browser/pages/view_page';
 
-let server: DevServer;
-let chromium: LaunchedBrowser;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  chromium = await launchChromium();
-  page = chromium.page;
-  await page.clock.install();
-  await page.goto(`${server.origin}/test/browser/pages/view.html`);
-  await page.locator('.status').waitFor();
-  // From here on page time moves only when the test moves it.
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
-}, 60_000);
-
-afterAll(async () => {
-  await chromium.close();
-  await server.close();
+const tab = useTestPage('/test/browser/pages/view.html', {
+  prepare: ({ page }) => page.clock.install(),
+  ready: async (page) => {
+    await page.locator('.status').waitFor();
+    // From here on page time moves only when the test moves it.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+  },
 });
 
 const shown = async () => {
-  const message = page.getByRole('status');
+  const message = tab.page.getByRole('status');
   return (await message.isVisible()) ? (await message.textContent())?.trim() : null;
 };
 
 describe('transient message', () => {
   it('is shown at the bottom for 4 s after a manual check finds no update', async () => {
-    await page.getByRole('button', { name: 'Buscar actualizaciones' }).click();
+    await tab.page.getByRole('button', { name: 'Buscar actualizaciones' }).click();
     await expect.poll(shown).toBe('Dravelin Scanner está actualizado.');
-    const message = await page.getByRole('status').boundingBox();
+    const message = await tab.page.getByRole('status').boundingBox();
     expect(message).not.toBeNull();
     // 16 above the bottom of the 915 px high phone viewport.
     expect(915 - ((message?.y ?? 0) + (message?.height ?? 0))).toBe(16);
-    expect(await page.getByRole('status').getAttribute('aria-live')).toBe('polite');
+    expect(await tab.page.getByRole('status').getAttribute('aria-live')).toBe('polite');
 
-    await page.clock.runFor(3999);
+    await tab.page.clock.runFor(3999);
     expect(await shown()).toBe('Dravelin Scanner está actualizado.');
-    await page.clock.runFor(1);
+    await tab.page.clock.runFor(1);
     await expect.poll(shown).toBeNull();
   });
 
   it('replaces the message shown, and the new one gets its own 4 s', async () => {
-    await page.evaluate(() => { window.viewHarness.updateResults.push(null, 'fail'); });
-    const check = page.getByRole('button', { name: 'Buscar actualizaciones' });
+    await tab.page.evaluate(() => { window.viewHarness.updateResults.push(null, 'fail'); });
+    const check = tab.page.getByRole('button', { name: 'Buscar actualizaciones' });
     await check.click();
     await expect.poll(shown).toBe('Dravelin Scanner está actualizado.');
-    await page.clock.runFor(3000);
+    await tab.page.clock.runFor(3000);
     await check.click();
     await expect.poll(shown).toBe('No se pudo comprobar la actualización de forma segura.');
-    expect(await page.getByRole('status').count()).toBe(1);
-    await page.clock.runFor(3999);
+    expect(await tab.page.getByRole('status').count()).toBe(1);
+    await tab.page.clock.runFor(3999);
     expect(await shown()).toBe('No se pudo comprobar la actualización de forma segura.');
-    await page.clock.runFor(1);
+    await tab.page.clock.runFor(1);
     await expect.poll(shown).toBeNull();
   });
 });

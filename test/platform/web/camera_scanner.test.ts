@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BarcodeCapture } from '../../../src/platform/ports';
-import { collectConsole, launchChromium, startDevServer, type ConsoleLog, type DevServer, type LaunchOptions, type LaunchedBrowser } from '../../support/browser';
+import { openTestPage, startDevServer, type DevServer, type LaunchOptions, type TestPage } from '../../support/browser';
 import { writeBarcodeY4m, type Segment } from '../../support/y4m';
 
 const PAGE = '/test/browser/pages/camera.html';
@@ -23,20 +23,18 @@ afterAll(async () => {
   await rm(videos, { recursive: true, force: true });
 });
 
-interface OpenPage {
-  browser: LaunchedBrowser;
-  console: ConsoleLog;
+interface OpenPage extends TestPage {
   /** Every URL requested, the worker's and the wasm's included. */
   requests: string[];
 }
 
 async function openPage(options: LaunchOptions, query = ''): Promise<OpenPage> {
-  const browser = await launchChromium(options);
-  const log = collectConsole(browser.page);
   const requests: string[] = [];
-  browser.context.on('request', (request) => requests.push(request.url()));
-  await browser.page.goto(`${server.origin}${PAGE}${query}`);
-  return { browser, console: log, requests };
+  const open = await openTestPage(server.origin, `${PAGE}${query}`, {
+    ...options,
+    prepare: ({ context }) => context.on('request', (request) => requests.push(request.url())),
+  });
+  return { ...open, requests };
 }
 
 async function video(name: string, segments: Segment[]): Promise<string> {
@@ -46,7 +44,7 @@ async function video(name: string, segments: Segment[]): Promise<string> {
 }
 
 async function captures(open: OpenPage): Promise<Array<{ at: number; capture: BarcodeCapture }>> {
-  return open.browser.page.evaluate(() => window.cameraTest.captures);
+  return open.page.evaluate(() => window.cameraTest.captures);
 }
 
 describe('barcodes in the camera feed', () => {
@@ -64,7 +62,7 @@ describe('barcodes in the camera feed', () => {
     const segments = codes.flatMap(({ bcid, text, scale, x, y }) => [{ frames: 3 }, { frames: 6, barcode: { bcid, text, scale, x, y } }]);
     open = await openPage({ video: await video('codes', segments) });
     // Wait until every code of the loop has been reported once.
-    await open.browser.page.waitForFunction(
+    await open.page.waitForFunction(
       (count) => new Set(window.cameraTest.captures.map((entry) => entry.capture.barcodes[0]?.rawValue)).size >= count,
       codes.length,
       { timeout: 30_000 },
@@ -72,7 +70,7 @@ describe('barcodes in the camera feed', () => {
   }, SETUP_TIMEOUT);
 
   afterAll(async () => {
-    await open.browser.close();
+    await open.close();
   });
 
   it.each(codes)('$bcid "$text" reaches onCapture as $format', async ({ format, value }) => {
@@ -83,8 +81,8 @@ describe('barcodes in the camera feed', () => {
   it('never reports blank frames and logs nothing', async () => {
     const seen = await captures(open);
     expect(seen.every((entry) => entry.capture.barcodes.length > 0)).toBe(true);
-    expect(open.console.messages).toEqual([]);
-    expect(open.console.errors).toEqual([]);
+    expect(open.log.messages).toEqual([]);
+    expect(open.log.errors).toEqual([]);
   });
 
   it('loads the decoder and its wasm from the app itself', () => {
@@ -101,11 +99,11 @@ describe('pacing and controls', () => {
   }, SETUP_TIMEOUT);
 
   afterAll(async () => {
-    await open.browser.close();
+    await open.close();
   });
 
   it('refuses the torch before the first start attempt and accepts it after', async () => {
-    const page = open.browser.page;
+    const page = open.page;
     expect(await page.evaluate(() => window.cameraTest.outcome(() => window.cameraTest.scanner.toggleTorch()))).toBe('ScannerNotStartedError');
     await page.evaluate(() => {
       window.cameraTest.mount();
@@ -116,7 +114,7 @@ describe('pacing and controls', () => {
   });
 
   it('reports a code that stays in view again and again, never sooner than 350 ms after the last report', async () => {
-    const page = open.browser.page;
+    const page = open.page;
     await page.waitForFunction(() => window.cameraTest.captures.length >= 6, undefined, { timeout: 15_000 });
     const times = (await captures(open)).map((entry) => entry.at);
     const gaps = times.slice(1).map((at, index) => at - (times[index] ?? 0));
@@ -126,7 +124,7 @@ describe('pacing and controls', () => {
   });
 
   it('stop releases the camera and blanks the preview; start brings both back', async () => {
-    const page = open.browser.page;
+    const page = open.page;
     const stopped = await page.evaluate(async () => {
       const preview = document.querySelector('dravelin-camera-preview');
       const stream = window.cameraTest.scanner.state.kind === 'running' ? window.cameraTest.scanner.state.stream : null;
@@ -148,7 +146,7 @@ describe('pacing and controls', () => {
   });
 
   it('drives torch and focus through the track where the camera offers them', async () => {
-    const page = open.browser.page;
+    const page = open.page;
     // The fake camera has neither: give its running track the capabilities of a phone's rear camera and
     // record what the scanner asks of it.
     await page.evaluate(() => {
@@ -188,7 +186,7 @@ describe('pacing and controls', () => {
   });
 
   it('dispose stops the camera for good', async () => {
-    const page = open.browser.page;
+    const page = open.page;
     const result = await page.evaluate(async () => {
       const state = window.cameraTest.scanner.state;
       const stream = state.kind === 'running' ? state.stream : null;
@@ -207,7 +205,7 @@ describe('a camera that cannot start', () => {
   ])('$situation: the preview shows "$line" with the platform detail', async ({ options, line, error }) => {
     const open = await openPage(options, '?mount=0');
     try {
-      const page = open.browser.page;
+      const page = open.page;
       const outcome = await page.evaluate(() => {
         window.cameraTest.mount();
         return window.cameraTest.outcome(() => window.cameraTest.scanner.start());
@@ -226,7 +224,7 @@ describe('a camera that cannot start', () => {
       // The torch request is refused no more once the attempt has failed; it just does nothing.
       expect(await page.evaluate(() => window.cameraTest.outcome(() => window.cameraTest.scanner.toggleTorch()))).toBe('resolved');
     } finally {
-      await open.browser.close();
+      await open.close();
     }
   });
 });

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { WebFileStore } from '../../../src/platform/web/file_store';
 import type { WebImageCropper } from '../../../src/platform/web/image_cropper';
 import type { AspectPreset, CropRequest, PickedFile } from '../../../src/platform/ports';
 import type { DecodedJpeg, decodeJpeg, gradientJpeg } from '../../browser/pages/photo_images';
-import { collectConsole, launchChromium, startDevServer, type ConsoleLog, type DevServer, type LaunchedBrowser } from '../../support/browser';
+import { useTestPage } from '../../support/browser';
 
 interface CropPage {
   photoCrop: {
@@ -34,35 +33,20 @@ function cropRequest(sourcePath: string): CropRequest {
   };
 }
 
-let server: DevServer;
-let chromium: LaunchedBrowser;
-let page: Page;
-let log: ConsoleLog;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  chromium = await launchChromium();
-  page = chromium.page;
-  log = collectConsole(page);
-  await page.goto(`${server.origin}/test/browser/pages/photo_crop.html`);
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-}, 60000);
-
-afterAll(async () => {
-  await chromium.close();
-  await server.close();
+const tab = useTestPage('/test/browser/pages/photo_crop.html', {
+  ready: (page) => page.waitForSelector('body[data-ready="true"]', { state: 'attached' }),
 });
 
 beforeEach(async () => {
   // A test that failed half-way must not leave its screen over the next one.
-  await page.evaluate(() => {
+  await tab.page.evaluate(() => {
     document.querySelectorAll('dravelin-crop-screen').forEach((screen) => { screen.remove(); });
   });
 });
 
 /** Writes a gradient JPEG of the given size into the store and returns its handle. */
 function writeGradient(width: number, height: number): Promise<string> {
-  return page.evaluate(async ([w, h]) => {
+  return tab.page.evaluate(async ([w, h]) => {
     const crop = (window as unknown as CropPage).photoCrop;
     return crop.store.write(await crop.gradientJpeg(w, h), 'image/jpeg');
   }, [width, height] as const);
@@ -70,11 +54,11 @@ function writeGradient(width: number, height: number): Promise<string> {
 
 /** Opens the cropping screen on a stored file and waits until its selection is on the photo. */
 async function openCropper(request: CropRequest): Promise<void> {
-  await page.evaluate((r) => {
+  await tab.page.evaluate((r) => {
     const crop = (window as unknown as CropPage).photoCrop;
     crop.pending = crop.cropper.crop(r);
   }, request);
-  await page.waitForFunction(() => {
+  await tab.page.waitForFunction(() => {
     const selection = document.querySelector('dravelin-crop-screen')?.shadowRoot?.querySelector('cropper-selection');
     return selection !== null && selection !== undefined && (selection as unknown as { width: number }).width > 0;
   });
@@ -84,7 +68,7 @@ type Outcome = { path: string; screens: number; jpeg: DecodedJpeg } | { path: nu
 
 /** Waits for the crop to end; for a result, decodes the stored file. */
 function outcome(): Promise<Outcome> {
-  return page.evaluate(async () => {
+  return tab.page.evaluate(async () => {
     const crop = (window as unknown as CropPage).photoCrop;
     const result = await crop.pending;
     const screens = document.querySelectorAll('dravelin-crop-screen').length;
@@ -94,7 +78,7 @@ function outcome(): Promise<Outcome> {
 }
 
 async function confirmed(): Promise<{ path: string; jpeg: DecodedJpeg }> {
-  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await tab.page.getByRole('button', { name: 'Confirmar' }).click();
   const result = await outcome();
   if (result.path === null) throw new Error('the crop gave no file');
   expect(result.screens).toBe(0);
@@ -125,7 +109,7 @@ function expectCorners(jpeg: DecodedJpeg, area: { x: number; y: number; width: n
 describe('WebImageCropper', () => {
   it('opens full screen with its title, close and confirm, and the presets in order with the initial one chosen', async () => {
     await openCropper(cropRequest(await writeGradient(800, 600)));
-    const screen = await page.evaluate(() => {
+    const screen = await tab.page.evaluate(() => {
       const element = document.querySelector('dravelin-crop-screen');
       const root = element?.shadowRoot;
       if (!element || !root) throw new Error('no screen');
@@ -147,7 +131,7 @@ describe('WebImageCropper', () => {
       buttons: ['Cancelar:close', 'Confirmar:check'],
       chips: ['Original ✓', '1:1', '4:3', '16:9'],
     });
-    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await tab.page.getByRole('button', { name: 'Cancelar' }).click();
     expect(await outcome()).toEqual({ path: null, screens: 0 });
   });
 
@@ -159,7 +143,7 @@ describe('WebImageCropper', () => {
     ['16:9', { x: 0, y: 225, width: 2400, height: 1350 }, 2000, 1125],
   ])('preset %s: confirming writes a JPEG of that area, scaled down to fit', async (label, area, width, height) => {
     await openCropper(cropRequest(await writeGradient(2400, 1800)));
-    if (label !== 'Original') await page.getByText(label, { exact: true }).click();
+    if (label !== 'Original') await tab.page.getByText(label, { exact: true }).click();
     const { path, jpeg } = await confirmed();
     expect(path).toMatch(/^idb:\/\/photos\//);
     expect(jpeg.marker).toBe('ffd8');
@@ -169,7 +153,7 @@ describe('WebImageCropper', () => {
 
   it('keeps a crop that already fits at its own size, and a portrait photo takes 16:9 across its width', async () => {
     await openCropper(cropRequest(await writeGradient(1200, 1600)));
-    await page.getByText('16:9', { exact: true }).click();
+    await tab.page.getByText('16:9', { exact: true }).click();
     const { jpeg } = await confirmed();
     expect([jpeg.width, jpeg.height]).toEqual([1200, 675]);
     expectCorners(jpeg, { x: 0, y: 462.5, width: 1200, height: 675 }, { width: 1200, height: 1600 });
@@ -177,17 +161,17 @@ describe('WebImageCropper', () => {
 
   it('crops a crop: the second screen opens on the first result, "Original" then meaning its proportions', async () => {
     await openCropper(cropRequest(await writeGradient(2400, 1800)));
-    await page.getByText('16:9', { exact: true }).click();
+    await tab.page.getByText('16:9', { exact: true }).click();
     const first = await confirmed();
     expect([first.jpeg.width, first.jpeg.height]).toEqual([2000, 1125]);
 
     await openCropper(cropRequest(first.path));
-    const ratio = await page.evaluate(() => {
+    const ratio = await tab.page.evaluate(() => {
       const selection = document.querySelector('dravelin-crop-screen')?.shadowRoot?.querySelector('cropper-selection') as unknown as { width: number; height: number } | null;
       return selection === null ? 0 : selection.width / selection.height;
     });
     expect(ratio).toBeCloseTo(16 / 9, 2);
-    await page.getByText('1:1', { exact: true }).click();
+    await tab.page.getByText('1:1', { exact: true }).click();
     const second = await confirmed();
     expect(second.path).not.toBe(first.path);
     expect([second.jpeg.width, second.jpeg.height]).toEqual([1125, 1125]);
@@ -197,15 +181,15 @@ describe('WebImageCropper', () => {
 
   it('does not lock the proportions: dragging a corner reshapes the area and the preset chip lets go', async () => {
     await openCropper(cropRequest(await writeGradient(2400, 1800)));
-    const handle = await page.locator('dravelin-crop-screen cropper-selection cropper-handle[action="se-resize"]').boundingBox();
+    const handle = await tab.page.locator('dravelin-crop-screen cropper-selection cropper-handle[action="se-resize"]').boundingBox();
     if (handle === null) throw new Error('no corner handle');
     const x = handle.x + handle.width / 2;
     const y = handle.y + handle.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x - 120, y - 20, { steps: 6 });
-    await page.mouse.up();
-    const chips = await page.evaluate(() =>
+    await tab.page.mouse.move(x, y);
+    await tab.page.mouse.down();
+    await tab.page.mouse.move(x - 120, y - 20, { steps: 6 });
+    await tab.page.mouse.up();
+    const chips = await tab.page.evaluate(() =>
       Array.from(document.querySelector('dravelin-crop-screen')?.shadowRoot?.querySelectorAll('md-filter-chip') ?? [], (chip) => chip.selected));
     expect(chips).toEqual([false, false, false, false]);
     const { jpeg } = await confirmed();
@@ -219,8 +203,8 @@ describe('WebImageCropper', () => {
 
   it('keeps the chosen area when the screen turns, fitting the photo to the new stage', async () => {
     await openCropper(cropRequest(await writeGradient(2400, 1800)));
-    await page.getByText('1:1', { exact: true }).click();
-    const layout = (): Promise<{ image: number[]; selection: number[] }> => page.evaluate(() => {
+    await tab.page.getByText('1:1', { exact: true }).click();
+    const layout = (): Promise<{ image: number[]; selection: number[] }> => tab.page.evaluate(() => {
       const root = document.querySelector('dravelin-crop-screen')?.shadowRoot;
       const box = (name: string): number[] => {
         const rect = root?.querySelector(name)?.getBoundingClientRect();
@@ -229,13 +213,13 @@ describe('WebImageCropper', () => {
       return { image: box('cropper-image'), selection: box('cropper-selection') };
     });
     const portrait = await layout();
-    await page.setViewportSize({ width: 915, height: 412 });
+    await tab.page.setViewportSize({ width: 915, height: 412 });
     try {
-      await page.waitForFunction((before) => {
+      await tab.page.waitForFunction((before) => {
         const rect = document.querySelector('dravelin-crop-screen')?.shadowRoot?.querySelector('cropper-image')?.getBoundingClientRect();
         return rect !== undefined && Math.abs(rect.width - before) > 1;
       }, portrait.image[2] ?? 0);
-      await page.waitForFunction(() => {
+      await tab.page.waitForFunction(() => {
         const selection = document.querySelector('dravelin-crop-screen')?.shadowRoot?.querySelector('cropper-selection');
         return selection !== null && selection !== undefined && (selection as unknown as { width: number }).width > 0;
       });
@@ -251,22 +235,22 @@ describe('WebImageCropper', () => {
       expect([jpeg.width, jpeg.height]).toEqual([1800, 1800]);
       expectCorners(jpeg, { x: 300, y: 0, width: 1800, height: 1800 }, { width: 2400, height: 1800 });
     } finally {
-      await page.setViewportSize({ width: 412, height: 915 });
+      await tab.page.setViewportSize({ width: 412, height: 915 });
     }
   });
 
   it.each([
-    ['the close button', async () => { await page.getByRole('button', { name: 'Cancelar' }).click(); }],
-    ['Escape', async () => { await page.keyboard.press('Escape'); }],
+    ['the close button', async () => { await tab.page.getByRole('button', { name: 'Cancelar' }).click(); }],
+    ['Escape', async () => { await tab.page.keyboard.press('Escape'); }],
     ['the system back action', async () => {
-      await page.evaluate(() => { (window as unknown as CropPage).photoCrop.cropper.back(); });
+      await tab.page.evaluate(() => { (window as unknown as CropPage).photoCrop.cropper.back(); });
     }],
     ['the screen taken off the page', async () => {
-      await page.evaluate(() => { document.querySelector('dravelin-crop-screen')?.remove(); });
+      await tab.page.evaluate(() => { document.querySelector('dravelin-crop-screen')?.remove(); });
     }],
   ])('leaving by %s gives null and takes the screen away', async (_name, leave) => {
     await openCropper(cropRequest(await writeGradient(800, 600)));
-    await page.getByText('1:1', { exact: true }).click();
+    await tab.page.getByText('1:1', { exact: true }).click();
     await leave();
     expect(await outcome()).toEqual({ path: null, screens: 0 });
   });
@@ -274,7 +258,7 @@ describe('WebImageCropper', () => {
   it('ignores leaving while the result is being written, and then gives the file', async () => {
     const source = await writeGradient(800, 600);
     // A store whose writes wait for the test, so the screen can be caught while it saves.
-    await page.evaluate(() => {
+    await tab.page.evaluate(() => {
       const crop = (window as unknown as CropPage).photoCrop;
       const gated = window as unknown as { releaseWrite?: () => void };
       const gate = new Promise<void>((resolve) => { gated.releaseWrite = resolve; });
@@ -285,10 +269,10 @@ describe('WebImageCropper', () => {
     });
     try {
       await openCropper(cropRequest(source));
-      await page.getByRole('button', { name: 'Confirmar' }).click();
-      await page.locator('dravelin-crop-screen header md-icon-button:last-of-type[disabled]').waitFor({ state: 'attached' });
-      await page.keyboard.press('Escape');
-      await page.evaluate(() => {
+      await tab.page.getByRole('button', { name: 'Confirmar' }).click();
+      await tab.page.locator('dravelin-crop-screen header md-icon-button:last-of-type[disabled]').waitFor({ state: 'attached' });
+      await tab.page.keyboard.press('Escape');
+      await tab.page.evaluate(() => {
         const crop = (window as unknown as CropPage).photoCrop;
         crop.cropper.back();
         document.querySelector('dravelin-crop-screen')?.shadowRoot?.querySelector<HTMLElement>('header md-icon-button:first-of-type')?.click();
@@ -298,7 +282,7 @@ describe('WebImageCropper', () => {
       expect(result.path).toMatch(/^idb:\/\/photos\//);
       expect(result.screens).toBe(0);
     } finally {
-      await page.evaluate(() => {
+      await tab.page.evaluate(() => {
         const crop = (window as unknown as CropPage).photoCrop;
         crop.cropper = new crop.WebImageCropper(crop.store);
       });
@@ -306,7 +290,7 @@ describe('WebImageCropper', () => {
   });
 
   it('rejects with the store\'s error for a missing source, before showing anything', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await tab.page.evaluate(async () => {
       const crop = (window as unknown as CropPage).photoCrop;
       const error = await crop.cropper.crop({
         sourcePath: 'idb://photos/AAAAAAAAAAAAAAAAAAAAAA.jpg', maxWidth: 2000, maxHeight: 2000, format: 'jpeg', quality: 92,
@@ -318,7 +302,7 @@ describe('WebImageCropper', () => {
   });
 
   it('rejects a source that is not an image with an error of its own', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await tab.page.evaluate(async () => {
       const crop = (window as unknown as CropPage).photoCrop;
       const path = await crop.store.write(Uint8Array.from([0xff, 0xd8, 0xff, 0x00, 0x01]), 'image/jpeg');
       const error = await crop.cropper.crop({
@@ -331,7 +315,7 @@ describe('WebImageCropper', () => {
   });
 
   it('logs nothing', () => {
-    expect(log.messages.filter((message) => !message.startsWith('warning: Lit is in dev mode.'))).toEqual([]);
-    expect(log.errors).toEqual([]);
+    expect(tab.log.messages.filter((message) => !message.startsWith('warning: Lit is in dev mode.'))).toEqual([]);
+    expect(tab.log.errors).toEqual([]);
   });
 });

@@ -1,35 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { WebFileStore } from '../../../src/platform/web/file_store';
-import { collectConsole, launchChromium, startDevServer, type ConsoleLog, type DevServer, type LaunchedBrowser } from '../../support/browser';
+import { useTestPage } from '../../support/browser';
 
 interface StorePage {
   photoStore: { open: (databaseName: string) => WebFileStore };
 }
 
-let server: DevServer;
-let chromium: LaunchedBrowser;
-let page: Page;
-let log: ConsoleLog;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  chromium = await launchChromium();
-  page = chromium.page;
-  log = collectConsole(page);
-  await page.goto(`${server.origin}/test/browser/pages/photo_store.html`);
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-}, 60000);
-
-afterAll(async () => {
-  await chromium.close();
-  await server.close();
+const tab = useTestPage('/test/browser/pages/photo_store.html', {
+  ready: (page) => page.waitForSelector('body[data-ready="true"]', { state: 'attached' }),
 });
 
 describe('WebFileStore', () => {
   it('reads back exactly the bytes written, under a handle of its own for each file', async () => {
     // Every byte value, plus a view into a larger buffer whose neighbouring bytes must not leak into the file.
-    const result = await page.evaluate(async () => {
+    const result = await tab.page.evaluate(async () => {
       const store = (window as unknown as StorePage).photoStore.open('round-trip');
       const all = Uint8Array.from({ length: 256 * 3 }, (_, i) => i % 256);
       const backing = Uint8Array.from([0xaa, 0xff, 0xd8, 0xff, 0xd9, 0xbb]);
@@ -58,7 +42,7 @@ describe('WebFileStore', () => {
   });
 
   it('keeps files across connections until clearAll, which empties the store', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await tab.page.evaluate(async () => {
       const { open } = (window as unknown as StorePage).photoStore;
       const writer = open('clear-all');
       const path = await writer.write(Uint8Array.from([1, 2, 3]), 'image/jpeg');
@@ -75,7 +59,7 @@ describe('WebFileStore', () => {
   });
 
   it('rejects a path it does not hold with an error of its own', async () => {
-    const failures = await page.evaluate(async () => {
+    const failures = await tab.page.evaluate(async () => {
       const store = (window as unknown as StorePage).photoStore.open('missing');
       const real = await store.write(Uint8Array.from([9]), 'image/jpeg');
       const paths = [
@@ -102,7 +86,7 @@ describe('WebFileStore', () => {
   });
 
   it('logs nothing', () => {
-    expect(log.messages).toEqual([]);
-    expect(log.errors).toEqual([]);
+    expect(tab.log.messages).toEqual([]);
+    expect(tab.log.errors).toEqual([]);
   });
 });

@@ -2,10 +2,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fitWithin } from '../../../src/platform/web/image_size';
-import { collectConsole, launchChromium, startDevServer, type ConsoleLog, type DevServer, type LaunchedBrowser } from '../../support/browser';
+import { openTestPage, startDevServer, type DevServer, type TestPage } from '../../support/browser';
 import { writeBarcodeY4m } from '../../support/y4m';
 
 const PAGE = '/test/browser/pages/camera_picker.html';
@@ -41,29 +40,24 @@ describe('fitWithin', () => {
 });
 
 describe('with the camera granted', () => {
-  let browser: LaunchedBrowser;
-  let page: Page;
-  let log: ConsoleLog;
+  let tab: TestPage;
 
   beforeAll(async () => {
-    browser = await launchChromium({ video: camera });
-    page = browser.page;
-    log = collectConsole(page);
-    await page.goto(`${server.origin}${PAGE}`);
+    tab = await openTestPage(server.origin, PAGE, { video: camera });
   }, SETUP_TIMEOUT);
 
   afterAll(async () => {
-    await browser.close();
+    await tab.close();
   });
 
   async function pick(request: { maxWidth?: number; maxHeight?: number; imageQuality?: number }, leave: () => Promise<void>) {
-    await page.evaluate((r) => {
+    await tab.page.evaluate((r) => {
       window.pickerTest.pick(r);
     }, request);
-    await page.locator('dravelin-photo-camera').waitFor();
+    await tab.page.locator('dravelin-photo-camera').waitFor();
     await leave();
-    await page.waitForFunction(() => window.pickerTest.outcome.settled);
-    return page.evaluate(() => ({
+    await tab.page.waitForFunction(() => window.pickerTest.outcome.settled);
+    return tab.page.evaluate(() => ({
       outcome: window.pickerTest.outcome,
       written: window.pickerTest.written,
       tracks: window.pickerTest.tracks.map((track) => track.readyState),
@@ -71,7 +65,7 @@ describe('with the camera granted', () => {
     }));
   }
 
-  const shutter = () => page.getByRole('button', { name: 'Tomar foto' }).click();
+  const shutter = () => tab.page.getByRole('button', { name: 'Tomar foto' }).click();
 
   it('takes a JPEG at the camera resolution when it fits 2400×2400, stores it, and closes the camera', async () => {
     const result = await pick({}, shutter);
@@ -93,10 +87,10 @@ describe('with the camera granted', () => {
   });
 
   it.each([
-    { way: 'the back button', leave: () => page.getByRole('button', { name: 'Volver' }).click() },
-    { way: 'Escape', leave: () => page.keyboard.press('Escape') },
+    { way: 'the back button', leave: () => tab.page.getByRole('button', { name: 'Volver' }).click() },
+    { way: 'Escape', leave: () => tab.page.keyboard.press('Escape') },
   ])('leaving by $way gives nothing and closes the camera', async ({ leave }) => {
-    const before = await page.evaluate(() => window.pickerTest.written.length);
+    const before = await tab.page.evaluate(() => window.pickerTest.written.length);
     const result = await pick({}, leave);
     expect(result.outcome).toEqual({ settled: true, path: null });
     expect(result.written).toHaveLength(before);
@@ -105,21 +99,20 @@ describe('with the camera granted', () => {
   });
 
   it('logged nothing', () => {
-    expect(log.messages).toEqual([]);
-    expect(log.errors).toEqual([]);
+    expect(tab.log.messages).toEqual([]);
+    expect(tab.log.errors).toEqual([]);
   });
 });
 
 describe('with the camera refused', () => {
   it('rejects with the permission error and shows no camera view', async () => {
-    const browser = await launchChromium({ camera: 'denied' });
+    const tab = await openTestPage(server.origin, PAGE, { camera: 'denied' });
     try {
-      await browser.page.goto(`${server.origin}${PAGE}`);
-      await browser.page.evaluate(() => {
+      await tab.page.evaluate(() => {
         window.pickerTest.pick({});
       });
-      await browser.page.waitForFunction(() => window.pickerTest.outcome.settled);
-      const result = await browser.page.evaluate(() => ({
+      await tab.page.waitForFunction(() => window.pickerTest.outcome.settled);
+      const result = await tab.page.evaluate(() => ({
         outcome: window.pickerTest.outcome,
         viewOpen: document.querySelector('dravelin-photo-camera') !== null,
       }));
@@ -128,7 +121,7 @@ describe('with the camera refused', () => {
         viewOpen: false,
       });
     } finally {
-      await browser.close();
+      await tab.close();
     }
   });
 });

@@ -1,36 +1,22 @@
 // The browser's asset reader, URL opener and feedback in Chromium.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, launchChromium, startDevServer, type DevServer, type LaunchedBrowser } from '../../support/browser';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT, useTestPage } from '../../support/browser';
 import type {} from '../../browser/pages/view_ports_page';
 
-let server: DevServer;
-let chromium: LaunchedBrowser;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  chromium = await launchChromium();
-  page = chromium.page;
-  await page.route('**/assets/missing.b64', (route) => route.fulfill({ status: 404, body: 'not here' }));
-  await page.goto(`${server.origin}/test/browser/pages/view_ports.html`);
-  await page.waitForFunction(() => 'portsHarness' in window);
-}, 60_000);
-
-afterAll(async () => {
-  await chromium.close();
-  await server.close();
+const tab = useTestPage('/test/browser/pages/view_ports.html', {
+  prepare: ({ page }) => page.route('**/assets/missing.b64', (route) => route.fulfill({ status: 404, body: 'not here' })),
+  ready: (page) => page.waitForFunction(() => 'portsHarness' in window),
 });
 
 describe('WebAssetReader', () => {
   it('reads a shipped asset as text, and rejects a reply other than 200', async () => {
     const key = readFileSync(path.join(REPO_ROOT, 'public/assets/update_public_key.b64'), 'utf8');
-    expect(await page.evaluate(() => window.portsHarness.readAsset('assets/update_public_key.b64'))).toBe(
+    expect(await tab.page.evaluate(() => window.portsHarness.readAsset('assets/update_public_key.b64'))).toBe(
       `resolved ${JSON.stringify(key)}`,
     );
-    expect(await page.evaluate(() => window.portsHarness.readAsset('assets/missing.b64'))).toBe(
+    expect(await tab.page.evaluate(() => window.portsHarness.readAsset('assets/missing.b64'))).toBe(
       'rejected AssetReadError: No se pudo leer un recurso de la aplicación.',
     );
   });
@@ -38,10 +24,10 @@ describe('WebAssetReader', () => {
 
 describe('WebUrlOpener', () => {
   it('opens the URL in a new window cut off from the app and says so', async () => {
-    const target = `${server.origin}/test/browser/pages/view_ports.html?opened`;
+    const target = `${tab.origin}/test/browser/pages/view_ports.html?opened`;
     const [popup, result] = await Promise.all([
-      chromium.context.waitForEvent('page'),
-      page.evaluate((url) => window.portsHarness.openUrl(url), target),
+      tab.chromium.context.waitForEvent('page'),
+      tab.page.evaluate((url) => window.portsHarness.openUrl(url), target),
     ]);
     expect(result).toBe('resolved true');
     await popup.waitForLoadState();
@@ -53,7 +39,7 @@ describe('WebUrlOpener', () => {
 
 describe('WebFeedback', () => {
   it('completes the impact and the click without a user gesture, while autoplay holds audio suspended', async () => {
-    const outcome = await page.evaluate(async () => {
+    const outcome = await tab.page.evaluate(async () => {
       const { feedback, settled } = window.portsHarness;
       const timeout = new Promise<string>((resolve) => setTimeout(() => { resolve('still pending'); }, 2000));
       return Promise.race([

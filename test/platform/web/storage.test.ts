@@ -1,54 +1,36 @@
 // WebSecureStorage in Chromium: IndexedDB and Web Crypto are the real ones.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startDevServer, type DevServer, type LaunchedBrowser } from '../../support/browser';
+import { describe, expect, it } from 'vitest';
+import { useTestPage } from '../../support/browser';
 import type {} from '../../browser/pages/view_ports_page';
 
-let server: DevServer;
-let chromium: LaunchedBrowser;
-let page: Page;
+const tab = useTestPage('/test/browser/pages/view_ports.html', {
+  ready: (page) => page.waitForFunction(() => 'portsHarness' in window),
+});
 
 const DB = 'storage-test';
 const SECRET_KEY = 'dravelin.scanner.device_secret';
 const SECRET = 'sécret-de-prueba ✓ 0123456789abcdef';
 
-async function load(): Promise<void> {
-  await page.goto(`${server.origin}/test/browser/pages/view_ports.html`);
-  await page.waitForFunction(() => 'portsHarness' in window);
-}
-
-beforeAll(async () => {
-  server = await startDevServer();
-  chromium = await launchChromium();
-  page = chromium.page;
-  await load();
-}, 60_000);
-
-afterAll(async () => {
-  await chromium.close();
-  await server.close();
-});
-
 describe('WebSecureStorage', () => {
   it('reads null for a key never written', async () => {
-    expect(await page.evaluate((db) => window.portsHarness.storage(db).read('dravelin.scanner.gateway_uri'), DB)).toBeNull();
+    expect(await tab.page.evaluate((db) => window.portsHarness.storage(db).read('dravelin.scanner.gateway_uri'), DB)).toBeNull();
   });
 
   it('reads back what it wrote, the last write winning, also after the page was loaded again', async () => {
-    await page.evaluate(async ([db, key, value]) => {
+    await tab.page.evaluate(async ([db, key, value]) => {
       const storage = window.portsHarness.storage(db);
       await storage.write(key, 'first');
       await storage.write(key, value);
     }, [DB, SECRET_KEY, SECRET] as const);
-    expect(await page.evaluate(([db, key]) => window.portsHarness.storage(db).read(key), [DB, SECRET_KEY] as const)).toBe(SECRET);
-    await load();
-    expect(await page.evaluate(([db, key]) => window.portsHarness.storage(db).read(key), [DB, SECRET_KEY] as const)).toBe(SECRET);
+    expect(await tab.page.evaluate(([db, key]) => window.portsHarness.storage(db).read(key), [DB, SECRET_KEY] as const)).toBe(SECRET);
+    await tab.load();
+    expect(await tab.page.evaluate(([db, key]) => window.portsHarness.storage(db).read(key), [DB, SECRET_KEY] as const)).toBe(SECRET);
   });
 
   it('stores ciphertext under a fresh 12-byte IV per write, never the clear text', async () => {
-    const raw = () => page.evaluate(([db, key]) => window.portsHarness.rawValue(db, key), [DB, SECRET_KEY] as const);
+    const raw = () => tab.page.evaluate(([db, key]) => window.portsHarness.rawValue(db, key), [DB, SECRET_KEY] as const);
     const first = await raw();
-    await page.evaluate(([db, key, value]) => window.portsHarness.storage(db).write(key, value), [DB, SECRET_KEY, SECRET] as const);
+    await tab.page.evaluate(([db, key, value]) => window.portsHarness.storage(db).write(key, value), [DB, SECRET_KEY, SECRET] as const);
     const second = await raw();
     if (first === null || second === null) throw new Error('no stored record');
     const clear = Buffer.from(SECRET, 'utf8');
@@ -63,11 +45,11 @@ describe('WebSecureStorage', () => {
   });
 
   it('keeps its key non-extractable', async () => {
-    expect(await page.evaluate((db) => window.portsHarness.keyExport(db), DB)).toEqual({ extractable: false, exported: false });
+    expect(await tab.page.evaluate((db) => window.portsHarness.keyExport(db), DB)).toEqual({ extractable: false, exported: false });
   });
 
   it('refuses a value copied under another name', async () => {
-    const error = await page.evaluate(async ([db, key]) => {
+    const error = await tab.page.evaluate(async ([db, key]) => {
       await window.portsHarness.copyValue(db, key, 'dravelin.scanner.gateway_id');
       return window.portsHarness.storage(db).read('dravelin.scanner.gateway_id').then(
         () => null,
