@@ -167,10 +167,10 @@ export class ScreenView {
 export const WHITE = 'rgb(255, 255, 255)';
 export const GREEN_A200 = 'rgb(105, 240, 174)';
 
-/** Chromium's own console line for a reply that is not 2xx (or that never came): not the app logging. */
-const CHROMIUM_FAILED_LOAD = /^error: Failed to load resource: (the server responded with a status of [45]\d\d|net::ERR_CONNECTION_REFUSED)/;
+/** Chromium's own console line for a reply that is not 2xx: not the app logging. */
+const CHROMIUM_FAILED_LOAD = /^error: Failed to load resource: the server responded with a status of [45]\d\d /;
 
-/** The console lines that are neither Chromium's own report of a failed request nor nothing at all. */
+/** The console lines other than Chromium's own reports of replies that were not 2xx, and the page's uncaught errors. */
 export function appConsoleLines(log: ConsoleLog): string[] {
   return [...log.messages.filter((line) => !CHROMIUM_FAILED_LOAD.test(line)), ...log.errors];
 }
