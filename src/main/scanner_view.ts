@@ -8,6 +8,7 @@ import { customElement, property } from 'lit/decorators.js';
 import '../platform/web/camera_preview';
 import type { BarcodeCapture } from '../platform/ports';
 import { ScannerPage, type ScannerPageState, type ScannerPlatform } from './scanner_page_state';
+import { appBarStyles } from './app_bar_styles';
 import { GREEN_A200, THEME_TRANSITION_MS } from './theme';
 
 /**
@@ -16,7 +17,7 @@ import { GREEN_A200, THEME_TRANSITION_MS } from './theme';
  */
 @customElement('dravelin-scanner-page')
 export class ScannerPageElement extends LitElement {
-  static override styles = css`
+  static override styles = [appBarStyles, css`
     :host {
       display: flex;
       flex-direction: column;
@@ -30,23 +31,8 @@ export class ScannerPageElement extends LitElement {
       --transition: ${unsafeCSS(`${THEME_TRANSITION_MS}ms`)};
     }
     header {
-      flex: none;
-      display: flex;
-      align-items: center;
-      gap: 4px;
-      box-sizing: border-box;
-      min-height: calc(64px + env(safe-area-inset-top));
-      padding: env(safe-area-inset-top) calc(4px + env(safe-area-inset-right)) 0
-        calc(16px + env(safe-area-inset-left));
+      padding-left: calc(16px + env(safe-area-inset-left));
       background: var(--md-sys-color-surface);
-    }
-    h1 {
-      flex: 1;
-      margin: 0;
-      font: 400 22px/28px Roboto, sans-serif;
-      white-space: nowrap;
-      overflow: hidden;
-      text-overflow: ellipsis;
     }
     .body {
       flex: 1;
@@ -146,7 +132,7 @@ export class ScannerPageElement extends LitElement {
     .disconnect {
       width: 100%;
     }
-  `;
+  `];
 
   /** The platform the screen's state is built on; set before the element joins the page. */
   @property({ attribute: false }) platform: ScannerPlatform | null = null;

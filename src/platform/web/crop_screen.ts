@@ -8,6 +8,7 @@ import 'cropperjs';
 import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
+import { appBarStyles } from '../../main/app_bar_styles';
 import type { AspectPreset } from '../ports';
 import { type Area, type Size, PRESET_LABELS, hasRatio, largestCentredArea, presetRatio } from './crop_geometry';
 
@@ -26,7 +27,7 @@ export interface CropScreenHandlers {
  */
 @customElement('dravelin-crop-screen')
 export class CropScreenElement extends LitElement {
-  static override styles = css`
+  static override styles = [appBarStyles, css`
     :host {
       position: fixed;
       inset: 0;
@@ -38,22 +39,8 @@ export class CropScreenElement extends LitElement {
       font-family: Roboto, sans-serif;
     }
     header {
-      flex: none;
-      display: flex;
-      align-items: center;
-      gap: 4px;
-      box-sizing: border-box;
-      min-height: calc(64px + env(safe-area-inset-top));
-      padding: env(safe-area-inset-top) calc(4px + env(safe-area-inset-right)) 0 calc(4px + env(safe-area-inset-left));
+      padding-left: calc(4px + env(safe-area-inset-left));
       background: var(--md-sys-color-surface-container, #1f1f23);
-    }
-    h1 {
-      flex: 1;
-      margin: 0;
-      font: 400 22px/28px Roboto, sans-serif;
-      white-space: nowrap;
-      overflow: hidden;
-      text-overflow: ellipsis;
     }
     .stage {
       flex: 1;
@@ -78,7 +65,7 @@ export class CropScreenElement extends LitElement {
       padding: 12px 16px calc(16px + env(safe-area-inset-bottom));
       background: var(--md-sys-color-surface-container, #1f1f23);
     }
-  `;
+  `];
 
   @property() heading = '';
   /** A URL of the photo, already decoded once so that it shows at once. */
