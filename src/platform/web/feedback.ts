@@ -10,19 +10,28 @@ export class FeedbackError extends Error {
   }
 }
 
+/**
+ * Before the user's first tap the browser refuses both vibration and sound and says so on the console; a
+ * scan can come before any tap, so both wait for that first activation.
+ */
+function userHasInteracted(): boolean {
+  const activation = (navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  return activation?.hasBeenActive ?? true;
+}
+
 /** Haptics by the Vibration API and a click synthesised with Web Audio. */
 export class WebFeedback implements Feedback {
   #audio: AudioContext | null = null;
 
   mediumImpact(): Promise<void> {
     // Where the browser has no vibration (desktop, iOS) this is deliberately a no-op.
-    if (typeof navigator.vibrate === 'function') navigator.vibrate(IMPACT_MS);
+    if (typeof navigator.vibrate === 'function' && userHasInteracted()) navigator.vibrate(IMPACT_MS);
     return Promise.resolve();
   }
 
   click(): Promise<void> {
     // Without Web Audio there is no click to play: deliberately a no-op.
-    if (typeof AudioContext !== 'function') return Promise.resolve();
+    if (typeof AudioContext !== 'function' || !userHasInteracted()) return Promise.resolve();
     try {
       const audio = (this.#audio ??= new AudioContext());
       // An autoplay policy may hold the context suspended until a gesture; the click is not worth waiting for.
