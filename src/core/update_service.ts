@@ -306,6 +306,8 @@ export class UpdateService {
     if (!(document instanceof JsonObject)) throw UpdateException.invalidManifest();
     const manifest = UpdateManifest.fromJson(document);
     await this.#verify(manifest);
+    // The key is read after the reply, so close may have come in between.
+    this.#ensureOpen();
     return manifest.isNewer ? manifest : null;
   }
 

@@ -363,6 +363,16 @@ describe('UpdateService lifecycle and deadline', () => {
     expect(httpClient.requests).toHaveLength(1);
   });
 
+  it('never succeeds when close comes while the public key is being read', async () => {
+    let deliverKey: (text: string) => void = () => undefined;
+    const { service, assetPaths } = serviceWith(reply(200, signedDocument()), () => new Promise<string>((resolve) => { deliverKey = resolve; }));
+    const inFlight = service.check();
+    await vi.waitFor(() => { expect(assetPaths).toHaveLength(1); });
+    service.close();
+    deliverKey(PUBLIC_KEY_TEXT);
+    await expect(inFlight).rejects.toBeInstanceOf(HttpClientClosedError);
+  });
+
   it('fails with a time-out when the whole exchange takes 6 s', async () => {
     vi.useFakeTimers();
     const stalledFetch: typeof fetch = (_input, init) =>
