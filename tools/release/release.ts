@@ -2,9 +2,9 @@
 // signed only when the app's reader accepts it, and the result is checked by the app's own verification.
 
 import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { base64Encode } from '../../src/core/base64';
@@ -55,7 +55,19 @@ export class ReleaseKeyError extends Error {
 
 function isInside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  // A name such as "..keys" is a folder inside, not a step out.
+  return rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+/** The path with symbolic links resolved as far as it exists already; the rest is yet to be made. */
+async function realPathSoFar(path: string): Promise<string> {
+  const parent = dirname(path);
+  try {
+    return await realpath(path);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT' || parent === path) throw error;
+    return join(await realPathSoFar(parent), basename(path));
+  }
 }
 
 function errorCode(error: unknown): string | null {
@@ -83,7 +95,7 @@ export interface GeneratedKeys {
  */
 export async function generateReleaseKeys(privateKeyFile: string, publicKeyFile: string): Promise<GeneratedKeys> {
   const privatePath = resolve(privateKeyFile);
-  if (isInside(REPO_ROOT, privatePath)) {
+  if (isInside(await realPathSoFar(REPO_ROOT), await realPathSoFar(privatePath))) {
     throw new ReleaseKeyError(`La clave privada no puede quedar dentro del repositorio (${privatePath}).`);
   }
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');

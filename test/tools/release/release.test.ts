@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -91,12 +91,31 @@ describe('release keys', () => {
     expect([await readFile(privateKeyFile, 'utf8'), await readFile(publicKeyFile, 'utf8')]).toEqual(before);
   });
 
-  it('refuses to put the private key inside the repository', async () => {
-    const inside = join(REPO_ROOT, 'test-output', 'release-key-must-not-exist.pem');
-    const error = await generateReleaseKeys(inside, join(dir, 'unused.b64')).catch((e: unknown) => e);
+  // given: the path the publisher types; made: where a faulty guard would write the key, and what to remove then.
+  it.each<[string, () => Promise<{ given: string; made: string; leftover: string }>]>([
+    ['in a folder of it', () => {
+      const made = join(REPO_ROOT, 'test-output', 'release-key-must-not-exist.pem');
+      return Promise.resolve({ given: made, made, leftover: made });
+    }],
+    ['in a folder whose name starts with two dots', () => {
+      const folder = join(REPO_ROOT, '..release-keys');
+      const made = join(folder, 'release-key-must-not-exist.pem');
+      return Promise.resolve({ given: made, made, leftover: folder });
+    }],
+    ['through a symbolic link to it', async () => {
+      const link = join(dir, 'repo-link');
+      await symlink(REPO_ROOT, link);
+      const made = join(REPO_ROOT, 'test-output', 'linked-release-key-must-not-exist.pem');
+      return { given: join(link, 'test-output', 'linked-release-key-must-not-exist.pem'), made, leftover: made };
+    }],
+  ])('refuses to put the private key inside the repository: %s', async (_, place) => {
+    const { given, made, leftover } = await place();
+    const error = await generateReleaseKeys(given, join(dir, 'unused.b64')).catch((e: unknown) => e);
+    const written = await stat(made).then(() => true, () => false);
+    await rm(leftover, { recursive: true, force: true });
     expect(error).toBeInstanceOf(ReleaseKeyError);
     expect((error as ReleaseKeyError).reason).toContain('dentro del repositorio');
-    await expect(stat(inside)).rejects.toThrow();
+    expect(written).toBe(false);
   });
 
   it('the repository ships a public key of 32 bytes, readable as the app asset, and no private key', async () => {
