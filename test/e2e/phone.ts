@@ -1,10 +1,8 @@
 // The "phone": Debian's Chromium at a phone's viewport with a fake rear camera fed from a Y4M file. The profile
 // folder outlives each launch, so the app's IndexedDB (the stored gateway credentials) survives a restart of
 // the app the way it does on a phone; only the camera's video changes between launches.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { ChromiumNotFoundError, collectConsole, type ConsoleLog } from '../support/browser';
+import { chromiumArgs, chromiumPath, collectConsole, PHONE_SCREEN, type ConsoleLog } from '../support/browser';
 
 export interface PhoneOptions {
   /** The profile folder, shared by every launch of one phone. */
@@ -21,20 +19,6 @@ export interface Phone {
   readonly page: Page;
   readonly console: ConsoleLog;
   close(): Promise<void>;
-}
-
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  throw new ChromiumNotFoundError();
 }
 
 declare global {
@@ -65,28 +49,12 @@ function recordStatusLine(): void {
 
 export async function launchPhone(options: PhoneOptions): Promise<Phone> {
   const camera = options.camera ?? 'granted';
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${options.video}`,
-    camera === 'granted' ? '--use-fake-ui-for-media-stream' : '--deny-permission-prompts',
-    ...(options.extraArgs ?? []),
-  ];
-  // Chromium refuses to start its sandbox as root (CI containers).
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = chromiumArgs({ video: options.video, camera, extraArgs: options.extraArgs ?? [] });
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: chromiumPath(),
     headless: true,
     args,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE_SCREEN,
     permissions: camera === 'granted' ? ['camera'] : [],
     serviceWorkers: 'block',
   });

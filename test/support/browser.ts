@@ -75,6 +75,11 @@ export async function startDevServer(): Promise<DevServer> {
   };
 }
 
+/** Debian's Chromium, found on PATH. */
+export function chromiumPath(): string {
+  return findOnPath('chromium');
+}
+
 function findOnPath(name: string): string {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (dir === '') continue;
@@ -94,7 +99,7 @@ export interface LaunchOptions {
   video?: string;
   /** Adds a fake camera; 'granted' answers the permission prompt with yes, 'denied' with no. */
   camera?: 'granted' | 'denied';
-  extraArgs?: string[];
+  extraArgs?: readonly string[];
 }
 
 export interface LaunchedBrowser {
@@ -104,7 +109,11 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
-export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
+/** A phone-sized screen, as the app is used. */
+export const PHONE_SCREEN = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+
+/** Chromium's flags for tests: no outside traffic of its own, and an optional fake camera. */
+export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -115,21 +124,28 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
   ];
   // Chromium refuses to start its sandbox as root (CI containers).
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const camera = options.camera ?? (options.video !== undefined ? 'granted' : undefined);
+  const camera = cameraOf(options);
   if (camera !== undefined) {
     args.push('--use-fake-device-for-media-stream');
     if (options.video !== undefined) args.push(`--use-file-for-fake-video-capture=${options.video}`);
     args.push(camera === 'granted' ? '--use-fake-ui-for-media-stream' : '--deny-permission-prompts');
   }
   args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+function cameraOf(options: LaunchOptions): 'granted' | 'denied' | undefined {
+  return options.camera ?? (options.video !== undefined ? 'granted' : undefined);
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
+  const args = chromiumArgs(options);
+  const camera = cameraOf(options);
 
   const browser = await chromium.launch({ executablePath: findOnPath('chromium'), headless: true, args });
   try {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      ...PHONE_SCREEN,
       permissions: camera === 'granted' ? ['camera'] : [],
       serviceWorkers: 'block',
     });
