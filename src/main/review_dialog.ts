@@ -16,6 +16,9 @@ export const REVIEW_PHOTO_MAX_HEIGHT = 420;
  */
 export function openReviewDialog(jpeg: Uint8Array, parent: HTMLElement = document.body): OpenDialog<ReviewDecision | null> {
   const dialog = document.createElement('md-dialog');
+  // md-dialog stops at 560 px of height, which leaves less than 420 px for the photo: it would scroll, cut off
+  // at the bottom. The screen's own height, less the usual dialog margins, is the limit instead.
+  dialog.style.maxHeight = 'calc(100% - 48px)';
   const escapePressed = trackEscape(dialog);
   dialog.addEventListener('cancel', (event) => {
     if (!escapePressed()) event.preventDefault();

@@ -136,12 +136,18 @@ describe('review dialog', () => {
         naturalWidth: img.naturalWidth,
         naturalHeight: img.naturalHeight,
         objectFit: style.objectFit,
+        // md-dialog's own height cap would put the photo in a scrolling area, cut off at the bottom.
+        hiddenByScroll: (() => {
+          const scroller = img.closest('md-dialog')?.shadowRoot?.querySelector('.scroller');
+          return scroller === null || scroller === undefined ? null : scroller.scrollHeight - scroller.clientHeight;
+        })(),
       };
     });
     expect(box.naturalWidth).toBe(width);
     expect(box.naturalHeight).toBe(height);
     expect(box.width).toBeCloseTo(box.contentWidth, 0);
     expect(box.height).toBeLessThanOrEqual(420);
+    expect(box.hiddenByScroll).toBe(0);
     // The picture drawn inside the box: contained, so the photo is whole and undistorted.
     expect(box.objectFit).toBe('contain');
     const drawn = Math.min(box.width / width, box.height / height);
