@@ -34,6 +34,13 @@ export class ScannerPageElement extends LitElement {
       padding-left: calc(16px + env(safe-area-inset-left));
       background: var(--md-sys-color-surface);
     }
+    /* The screen's icons are the set's filled forms; only the photo button's camera is the outlined one. */
+    md-icon {
+      font-variation-settings: 'FILL' 1;
+    }
+    md-fab md-icon {
+      font-variation-settings: 'FILL' 0;
+    }
     .body {
       flex: 1;
       min-height: 0;

@@ -151,6 +151,12 @@ describe('layout', () => {
     expect(upper.y + upper.height - (fab.y + fab.height)).toBeCloseTo(16, 0);
     expect(await tab.page.locator('md-fab.photo').getAttribute('label')).toBe('Foto');
     expect(await tab.page.locator('md-fab.photo md-icon').textContent()).toBe('photo_camera');
+    // photo_camera_outlined is the one outlined icon; link, flash_off, keyboard and the others are filled.
+    const fill = (selector: string) => style(tab.page.locator(selector).first(), 'font-variation-settings');
+    expect(await fill('md-fab.photo md-icon')).toBe('"FILL" 0');
+    for (const filled of ['.connection md-icon', 'md-outlined-button.torch md-icon', 'md-outlined-button.manual md-icon', 'md-icon-button.check-updates md-icon']) {
+      expect(await fill(filled), filled).toBe('"FILL" 1');
+    }
 
     const card = tab.page.locator('.card');
     expect(await style(card, 'background-color')).toBe('rgba(0, 0, 0, 0.78)');
