@@ -1,8 +1,8 @@
 import { utf8DecodeStrict, utf8Encode } from '../../core/text';
+import type { SecureStorage } from '../ports';
 
 // Web Crypto takes only ArrayBuffer-backed views.
 const bytesOf = (text: string): Uint8Array<ArrayBuffer> => Uint8Array.from(utf8Encode(text));
-import type { SecureStorage } from '../ports';
 
 const DATABASE = 'dravelin-scanner-secure-storage';
 const KEYS_STORE = 'keys';
