@@ -297,11 +297,23 @@ export class ScannerPageState {
       this.setStatus(`✗ No se pudo enviar la foto: ${failureText(error)}`);
     } finally {
       // A scanner that failed to stop is left as it is.
-      if (scannerStopped) await this.scanner.start().catch(() => undefined);
+      if (scannerStopped) await this.restartScanner();
       if (this.mounted) {
         this.busy = false;
         this.requestRedraw();
       }
+    }
+  }
+
+  /**
+   * The status line keeps the photo run's outcome whatever the start raises, also a throw before it returns
+   * a promise: otherwise `busy` would stay set and "Foto" disabled for good.
+   */
+  private async restartScanner(): Promise<void> {
+    try {
+      await this.scanner.start();
+    } catch {
+      return;
     }
   }
 

@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { PairingException } from '../../src/core/pairing';
 import type { ReviewDecision } from '../../src/platform/ports';
 import { connectedScreen, mountScreen, type Screen } from '../support/fakes/mounted_screen';
@@ -284,6 +284,38 @@ describe('photo workflow', () => {
     await flush();
     screen.scanner.startCalls.next().resolve();
     await run;
+    expect(screen.state.busy).toBe(false);
+  });
+
+  it('draws "Foto" disabled at the press and enabled again only once the scanner runs again', async () => {
+    const { screen } = await scripted({ picks: [null] });
+    screen.scanner.startCalls.answerByHand();
+    const busyAtRedraw: boolean[] = [];
+    const redraw = screen.host.requestRedraw.bind(screen.host);
+    screen.host.requestRedraw = () => {
+      busyAtRedraw.push(screen.state.busy);
+      redraw();
+    };
+    const run = screen.state.captureAndSendPhoto();
+    // Drawn before the scanner is even asked to stop.
+    expect(busyAtRedraw).toEqual([true]);
+    await flush();
+    expect(screen.shownSince()).toEqual([OPENING, CANCELLED]);
+    expect(screen.state.busy).toBe(true);
+    screen.scanner.startCalls.next().resolve();
+    await run;
+    expect(screen.state.busy).toBe(false);
+    expect(busyAtRedraw.at(-1)).toBe(false);
+  });
+
+  it('a scanner start that throws before returning is ignored like a rejected one', async () => {
+    const { screen } = await scripted({ picks: ['photo1'], crops: ['crop1'], reviews: ['use'] });
+    const start = vi.spyOn(screen.scanner, 'start').mockImplementation(() => {
+      throw new Error('Cámara ocupada.');
+    });
+    await expect(screen.state.captureAndSendPhoto()).resolves.toBeUndefined();
+    expect(start).toHaveBeenCalledOnce();
+    expect(screen.state.status).toBe(done('123'));
     expect(screen.state.busy).toBe(false);
   });
 

@@ -495,9 +495,12 @@ describe('manual entry', () => {
 
   it.each(cases)('$name', async ({ typed, delivered }) => {
     const screen = await connectedScreen();
-    const done = screen.state.manualEntry();
+    let finished = false;
+    const done = screen.state.manualEntry().then(() => { finished = true; });
     screen.manualEntryDialog.next().resolve(typed);
     await flush();
+    // A code handed on is waited for: the entry ends with its delivery.
+    expect(finished).toBe(delivered === null);
     if (delivered !== null) screen.link.sendCodeCalls.next().resolve();
     await done;
     expect(screen.link.sendCodeCalls.calls.map((c) => c.args[1])).toEqual(delivered === null ? [] : [delivered]);
