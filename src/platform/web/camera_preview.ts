@@ -50,6 +50,8 @@ export class DravelinCameraPreview extends LitElement implements ScannerView {
       font-size: 48px;
       line-height: 1;
       font-feature-settings: 'liga';
+      /* The icon set's plain "error", a filled circle, as the screen's other plain icons are filled. */
+      font-variation-settings: 'FILL' 1;
       -webkit-font-smoothing: antialiased;
     }
   `;

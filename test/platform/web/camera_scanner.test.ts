@@ -214,9 +214,16 @@ describe('a camera that cannot start', () => {
       const shown = await page.evaluate(() => {
         const root = document.querySelector('dravelin-camera-preview')?.shadowRoot;
         const text = (selector: string) => root?.querySelector(selector)?.textContent.trim() ?? null;
-        return { icon: text('.icon'), line: text('.line'), detail: text('.detail') };
+        const icon = root?.querySelector('.icon');
+        return {
+          icon: text('.icon'),
+          iconFill: icon ? getComputedStyle(icon).fontVariationSettings : null,
+          line: text('.line'),
+          detail: text('.detail'),
+        };
       });
       expect(shown.icon).toBe('error');
+      expect(shown.iconFill).toBe('"FILL" 1');
       expect(shown.line).toBe(line);
       // The platform's own message, whatever its wording, sits under the line.
       expect(shown.detail).not.toBeNull();
