@@ -56,6 +56,12 @@ beforeAll(async () => {
     } else if (path === '/current.json') {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(current);
+    } else if (path === '/slow.json') {
+      // Headers and half the manifest at once, the rest after the 6 s deadline.
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write(newer.slice(0, 40));
+      const rest = setTimeout(() => response.end(newer.slice(40)), 7000);
+      response.on('close', () => { clearTimeout(rest); });
     } else if (path === '/broken.json') {
       response.writeHead(500);
       response.end('fallo');
@@ -125,6 +131,16 @@ describe('update check over HTTPS', () => {
     });
     expect(hits).not.toContain('/updates/scanner/stable.json');
   });
+
+  // A real stalled socket is the point here, so this waits the app's own 6 s deadline.
+  it('times out when the whole reply has not arrived within 6 s', async () => {
+    const started = performance.now();
+    const result = await check('/slow.json');
+    const seconds = (performance.now() - started) / 1000;
+    expect(result).toMatchObject({ code: 1, stderr: expect.stringMatching(/^HttpTimeoutError: /) as string });
+    // The child's own start-up is in this figure too; the rest of the reply would have come at 7 s.
+    expect(seconds).toBeGreaterThanOrEqual(6);
+  }, 15000);
 
   it('fails when the server certificate is not trusted', async () => {
     const result = await check('/updates/scanner/stable.json', false);
