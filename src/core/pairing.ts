@@ -243,12 +243,15 @@ export class PairingClient {
       STORAGE_KEYS.deviceSecret,
     ];
     const results = await Promise.allSettled(keys.map((key) => this.storage.read(key)));
-    const values: string[] = [];
+    // A failing read is a failure even when an earlier entry is already blank: storage trouble must not pass
+    // for a missing record.
+    const read: Array<string | null> = [];
     for (const result of results) {
       if (result.status === 'rejected') throw result.reason;
-      if (result.value === null || trimWhiteSpace(result.value) === '') return null;
-      values.push(result.value);
+      read.push(result.value);
     }
+    const values = read.filter((value): value is string => value !== null && trimWhiteSpace(value) !== '');
+    if (values.length !== keys.length) return null;
     const [uriText = '', , , gatewayId = '', deviceId = '', deviceSecret = ''] = values;
     const reference = parseUriReference(uriText);
     if (reference === null || reference.port === null || reference.port === 80) return null;

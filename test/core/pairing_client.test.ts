@@ -228,11 +228,17 @@ describe('restore', () => {
     expect(datagrams.log.bound).toEqual([]);
   });
 
-  it('a failing storage read fails the restore', async () => {
+  it.each<[string, (s: MemoryStorage) => void]>([
+    ['with every other entry present', () => undefined],
+    ['even when an earlier entry is missing', (s) => s.values.delete(STORAGE_KEYS.gatewayUri)],
+  ])('a failing storage read fails the restore %s', async (_name, change) => {
     const storage = new MemoryStorage();
     rememberAll(storage);
+    change(storage);
     storage.failRead = STORAGE_KEYS.deviceId;
-    await expect(client(new ScriptedHttp(() => reply(500)), storage).pc.restore()).rejects.toThrow('read failed');
+    const { pc, http } = client(new ScriptedHttp(() => reply(500)), storage);
+    await expect(pc.restore()).rejects.toThrow('read failed');
+    expect(http.requests).toEqual([]);
   });
 
   it('resumes at the stored address with an HMAC proof of the nonce, and writes nothing', async () => {
