@@ -295,6 +295,22 @@ describe('restore', () => {
     expect(storage.values.get(STORAGE_KEYS.gatewayUri)).toBe('http://10.0.0.5:8080');
   });
 
+  it('a gateway that discovery finds at the stored address itself is resumed there and the same text written again', async () => {
+    const storage = new MemoryStorage();
+    rememberAll(storage);
+    let challenges = 0;
+    const http = new ScriptedHttp((_r, path) => {
+      if (path === '/challenge') return ++challenges === 1 ? reply(503) : reply(200, { nonce: NONCE });
+      return reply(200, resumeReply());
+    });
+    const { pc } = client(http, storage, discoveryAt('10.0.0.5', 8080));
+    expect((await pc.restore())?.sessionToken).toBe(NEW_SESSION);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      'http://10.0.0.5:8080/challenge', 'http://10.0.0.5:8080/challenge', 'http://10.0.0.5:8080/resume',
+    ]);
+    expect(storage.writes).toEqual([[STORAGE_KEYS.gatewayUri, 'http://10.0.0.5:8080']]);
+  });
+
   it('a gateway found on port 80 is stored without a port, which the next start rejects', async () => {
     const storage = new MemoryStorage();
     rememberAll(storage);
@@ -351,10 +367,10 @@ describe('resume failures, seen through a delivery that re-authenticates at a di
   });
 
   it('the proof is unpadded base64url: 43 characters without "=", "+" or "/"', async () => {
-    const http = new ScriptedHttp((_r, path) => (path === '/challenge' ? reply(200, { nonce: 'ÿ-nonce-with-ñ-0123456789' }) : reply(500)));
+    const http = new ScriptedHttp((_r, path) => (path === '/challenge' ? reply(200, { nonce: 'ÿ-nonce-with-ñ-0123456789' }) : reply(200, resumeReply())));
     const storage = new MemoryStorage();
     rememberAll(storage);
-    await client(http, storage).pc.restore();
+    await expect(client(http, storage).pc.restore()).resolves.not.toBeNull();
     const { proof } = http.bodyOf(1) as { proof: string };
     expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(proof).toBe(createHmac('sha256', SECRET).update('ÿ-nonce-with-ñ-0123456789', 'utf8').digest('base64url'));
