@@ -368,8 +368,9 @@ export class PairingClient {
         fill(null);
       }, TIMEOUTS_MS.discovery);
       const result = await slot;
-      await listener.cancel();
+      const listening = listener;
       listener = null;
+      await listening.cancel();
       const closing = socket;
       socket = null;
       await closing.close();

@@ -481,7 +481,7 @@ describe('discover (through restore)', () => {
     const http = new ScriptedHttp((request, path) =>
       request.url.includes('10.0.0.5') ? reply(404) : path === '/challenge' ? reply(200, { nonce: NONCE }) : reply(200, resumeReply()));
     await expect(client(http, storage, datagrams).pc.restore()).resolves.toBeNull();
-    expect(datagrams.log.closed).toBe(closed);
+    expect(datagrams.log).toMatchObject({ closed, listening: 0 });
     expect(http.requests).toHaveLength(1);
   });
 });
