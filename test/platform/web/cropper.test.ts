@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { WebFileStore } from '../../../src/platform/web/file_store';
 import type { WebImageCropper } from '../../../src/platform/web/image_cropper';
-import type { AspectPreset, CropRequest, PickedFile } from '../../../src/platform/ports';
+import { photoCropRequest } from '../../../src/main/photo_workflow';
+import type { CropRequest, PickedFile } from '../../../src/platform/ports';
 import type { DecodedJpeg, decodeJpeg, gradientJpeg } from '../../browser/pages/photo_images';
 import { useTestPage } from '../../support/browser';
 
@@ -16,22 +17,8 @@ interface CropPage {
   };
 }
 
-const PRESETS: readonly AspectPreset[] = ['original', 'square', 'ratio4x3', 'ratio16x9'];
-
-function cropRequest(sourcePath: string): CropRequest {
-  return {
-    sourcePath,
-    maxWidth: 2000,
-    maxHeight: 2000,
-    format: 'jpeg',
-    quality: 92,
-    title: 'Ajustar foto',
-    aspectPresets: PRESETS,
-    initialPreset: 'original',
-    lockAspectRatio: false,
-    frame: 'rectangle',
-  };
-}
+// The cropper is opened with exactly the request that the photo workflow makes.
+const cropRequest = photoCropRequest;
 
 const tab = useTestPage('/test/browser/pages/photo_crop.html', {
   ready: (page) => page.waitForSelector('body[data-ready="true"]', { state: 'attached' }),
