@@ -1,7 +1,7 @@
 // Serves a production build on 127.0.0.1, a secure context, so the page may use the camera.
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../support/loopback';
 import { extname, join, normalize, sep } from 'node:path';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -25,13 +25,6 @@ export interface StaticServer {
   /** Every path asked for, in order, with the status it got. */
   readonly requests: ReadonlyArray<{ readonly path: string; readonly status: number }>;
   close(): Promise<void>;
-}
-
-export class StaticServerAddressError extends Error {
-  override readonly name = 'StaticServerAddressError';
-  constructor() {
-    super('the static server did not report a TCP address');
-  }
 }
 
 async function fileOf(root: string, urlPath: string): Promise<string | null> {
@@ -73,20 +66,9 @@ export async function startStaticServer(root: string): Promise<StaticServer> {
       else response.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address: AddressInfo | string | null = server.address();
-  if (address === null || typeof address === 'string') {
-    server.close();
-    throw new StaticServerAddressError();
-  }
+  const port = await listenOnLoopback(server);
   return {
-    origin: `http://127.0.0.1:${address.port}`,
+    origin: `http://127.0.0.1:${port}`,
     requests,
     close: () =>
       new Promise<void>((resolve) => {
