@@ -4,33 +4,51 @@ import type { HttpClient, HttpRequest, HttpResponse } from './ports';
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // Headers that describe the body, dropped with it when a redirect turns the request into a GET.
 const BODY_HEADERS = new Set(['content-type', 'content-encoding', 'content-language', 'content-location']);
-const TIMED_OUT = Symbol('timed out');
+/**
+ * How long an exchange may run on after its caller was told of the time-out. The gateway may still be taking
+ * in a photo and record it; past this bound the connection is given up so that nothing is held for ever.
+ */
+export const LATE_EXCHANGE_BOUND_MS = 60_000;
 
 /**
  * An HttpClient on `fetch`, for the browser and Node alike. Redirects are followed by hand so that the limit
  * holds; where the platform hides redirects (a browser's opaque redirect) a GET falls back to the platform's
  * own following, which cannot stop at the limit.
+ *
+ * At its deadline a request fails with HttpTimeoutError but is not cut off: the exchange runs on, its reply
+ * is dropped, and it is aborted only `LATE_EXCHANGE_BOUND_MS` after the deadline.
  */
 export class FetchHttpClient implements HttpClient {
   #closed = false;
 
   constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    if (this.#closed) throw new HttpClientClosedError();
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.#closed) return Promise.reject(new HttpClientClosedError());
     const abort = new AbortController();
-    const timer = setTimeout(() => {
-      abort.abort(TIMED_OUT);
-    }, request.timeoutMs);
-    try {
-      return await this.#exchange(request, abort.signal);
-    } catch (error) {
-      if (abort.signal.reason === TIMED_OUT) throw new HttpTimeoutError({ cause: error });
-      if (error instanceof HttpRedirectError) throw error;
-      throw new HttpTransportError({ cause: error });
-    } finally {
-      clearTimeout(timer);
-    }
+    const exchange = this.#exchange(request, abort.signal);
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let hardBound: ReturnType<typeof setTimeout> | undefined;
+      const deadline = setTimeout(() => {
+        reject(new HttpTimeoutError());
+        hardBound = setTimeout(() => {
+          abort.abort();
+        }, LATE_EXCHANGE_BOUND_MS);
+      }, request.timeoutMs);
+      // Settling after the deadline changes nothing: the promise is already rejected.
+      exchange.then(
+        (response) => {
+          clearTimeout(deadline);
+          clearTimeout(hardBound);
+          resolve(response);
+        },
+        (error: unknown) => {
+          clearTimeout(deadline);
+          clearTimeout(hardBound);
+          reject(error instanceof HttpRedirectError ? error : new HttpTransportError({ cause: error }));
+        },
+      );
+    });
   }
 
   /**

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PairingException } from '../../src/core/pairing';
-import { FetchHttpClient } from '../../src/platform/fetch_http_client';
+import { listenOnLoopback } from '../support/loopback';
+import { FetchHttpClient, LATE_EXCHANGE_BOUND_MS } from '../../src/platform/fetch_http_client';
 import { HttpClientClosedError, HttpRedirectError, HttpTimeoutError, HttpTransportError } from '../../src/platform/http_errors';
 import type { HttpRequest } from '../../src/platform/ports';
 
@@ -205,6 +206,122 @@ describe('FetchHttpClient deadline', () => {
     };
     const response = await new FetchHttpClient().send(post('/pair', { timeoutMs: TIMEOUT_MS }));
     expect(new TextDecoder().decode(response.body)).toBe('{"ok":true}');
+  });
+});
+
+describe('FetchHttpClient past the deadline', () => {
+  // The exchange itself is a hand-settled fake fetch, and the clock is fake: what matters is what the caller
+  // is told and when the exchange is given up, not the socket.
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  interface PendingFetch {
+    signal: AbortSignal;
+    reply(response: Response): void;
+    fail(error: unknown): void;
+  }
+
+  function handSettledFetch(): { fetchImpl: typeof fetch; calls: PendingFetch[] } {
+    const calls: PendingFetch[] = [];
+    const fetchImpl: typeof fetch = (_input, init) =>
+      new Promise<Response>((resolve, reject) => {
+        const signal = init?.signal ?? new AbortController().signal;
+        signal.addEventListener('abort', () => { reject(new DOMException('aborted', 'AbortError')); });
+        calls.push({ signal, reply: resolve, fail: reject });
+      });
+    return { fetchImpl, calls };
+  }
+
+  function outcomeOf(promise: Promise<unknown>): { value: unknown } {
+    const outcome: { value: unknown } = { value: 'pending' };
+    promise.then((v) => { outcome.value = v; }, (e: unknown) => { outcome.value = e; });
+    return outcome;
+  }
+
+  it('fails the caller at the deadline and leaves the exchange running', async () => {
+    vi.useFakeTimers();
+    const { fetchImpl, calls } = handSettledFetch();
+    const outcome = outcomeOf(new FetchHttpClient(fetchImpl).send(post('/media', { timeoutMs: 15000 })));
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(outcome.value).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.value).toBeInstanceOf(HttpTimeoutError);
+    expect(calls[0]?.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(LATE_EXCHANGE_BOUND_MS - 1);
+    expect(calls[0]?.signal.aborted).toBe(false);
+  });
+
+  it.each<[string, (call: PendingFetch) => void]>([
+    ['a late reply', (call) => { call.reply(new Response('{"ok":true}', { status: 200 })); }],
+    ['a late transport failure', (call) => { call.fail(new TypeError('fetch failed')); }],
+  ])('drops %s: the caller keeps its time-out and no timer is left behind', async (_, settle) => {
+    vi.useFakeTimers();
+    const { fetchImpl, calls } = handSettledFetch();
+    const outcome = outcomeOf(new FetchHttpClient(fetchImpl).send(post('/scan', { timeoutMs: 5000 })));
+    await vi.advanceTimersByTimeAsync(5000);
+    const call = calls[0];
+    if (call === undefined) throw new Error('no exchange started');
+    settle(call);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.value).toBeInstanceOf(HttpTimeoutError);
+    expect(call.signal.aborted).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives the exchange up at the hard bound after the deadline', async () => {
+    vi.useFakeTimers();
+    const { fetchImpl, calls } = handSettledFetch();
+    const outcome = outcomeOf(new FetchHttpClient(fetchImpl).send(post('/scan', { timeoutMs: 5000 })));
+    await vi.advanceTimersByTimeAsync(5000 + LATE_EXCHANGE_BOUND_MS);
+    expect(calls[0]?.signal.aborted).toBe(true);
+    expect(outcome.value).toBeInstanceOf(HttpTimeoutError);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaves no timer behind when the reply comes in time', async () => {
+    vi.useFakeTimers();
+    const { fetchImpl, calls } = handSettledFetch();
+    const outcome = outcomeOf(new FetchHttpClient(fetchImpl).send(post('/scan', { timeoutMs: 5000 })));
+    await vi.advanceTimersByTimeAsync(4999);
+    calls[0]?.reply(new Response('ok', { status: 200 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.value).toMatchObject({ status: 200 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('on a real socket, a photo still uploading at the deadline reaches the server whole and is answered', async () => {
+    // The socket is the point: the server holds the body back until after the caller's deadline, so the
+    // upload is under way when the caller is told of the time-out; it must then flow on to the end and
+    // the server's reply be read rather than meet a reset. Deadline kept short.
+    const photo = new Uint8Array(randomBytes(5242880));
+    let arrived: (seen: { bytes: Buffer; answered: boolean }) => void = () => undefined;
+    const upload = new Promise<{ bytes: Buffer; answered: boolean }>((resolve) => { arrived = resolve; });
+    const slow = createServer((req, res) => {
+      req.pause();
+      setTimeout(() => { req.resume(); }, 400);
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        res.on('close', () => { arrived({ bytes: Buffer.concat(chunks), answered: res.writableFinished }); });
+        res.end('{"ok":true}');
+      });
+      req.on('close', () => { if (!req.complete) arrived({ bytes: Buffer.concat(chunks), answered: false }); });
+    });
+    const port = await listenOnLoopback(slow);
+    try {
+      const error = await new FetchHttpClient()
+        .send({ method: 'POST', url: `http://127.0.0.1:${port}/media`, headers: [['Content-Type', 'image/jpeg']], body: photo, timeoutMs: 200 })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpTimeoutError);
+      const { bytes, answered } = await upload;
+      expect(bytes.length).toBe(photo.length);
+      expect(bytes.equals(photo)).toBe(true);
+      expect(answered).toBe(true);
+    } finally {
+      slow.closeAllConnections();
+      slow.close();
+    }
   });
 });
 
