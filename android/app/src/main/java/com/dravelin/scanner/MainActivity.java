@@ -1,0 +1,5 @@
+package com.dravelin.scanner;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
