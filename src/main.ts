@@ -1,7 +1,49 @@
-// Program entry: registers the platform facilities, then runs the application root.
+// Program entry and composition root: picks the platform, builds the PC link and the update check on its ports,
+// adds the app's own dialogs and messages, and runs the application root.
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { PairingClient } from './core/pairing';
+import { systemClock } from './core/system_clock';
+import { UpdateService } from './core/update_service';
 import { DravelinScannerApp } from './main/app';
+import { PageDialogs } from './main/dialogs/page_dialogs';
+import { PageTransientMessages } from './main/dialogs/transient_message';
 import './main/fonts';
-import { createWebPlatform, type Facility } from './platform/web/platform';
+import type { Facility, Platform, ScannerPlatform } from './platform/ports';
+import { createWebPlatform } from './platform/web/platform';
+
+/**
+ * The one place that knows which platform the app runs on. The Android build adds its own here
+ * (`Capacitor.isNativePlatform() ? createNativePlatform() : createWebPlatform()`).
+ */
+function choosePlatform(): Platform {
+  return createWebPlatform();
+}
+
+/** The screen's ports: the PC link and the update check built on the platform's, the rest as it gives them. */
+function scannerPlatform(platform: Platform): ScannerPlatform {
+  return {
+    createClient: () =>
+      new PairingClient({
+        httpClient: platform.createHttpClient(),
+        storage: platform.storage,
+        hmac: (key, message) => hmac(sha256, key, message),
+        datagrams: platform.datagrams,
+        clock: systemClock,
+        random: (n) => crypto.getRandomValues(new Uint8Array(n)),
+      }),
+    createUpdates: () => new UpdateService({ httpClient: platform.createHttpClient(), assets: platform.assets }),
+    createScanner: () => platform.createScanner(),
+    createPicker: () => platform.createPicker(),
+    cropper: platform.cropper,
+    files: platform.files,
+    dialogs: new PageDialogs(),
+    messages: new PageTransientMessages(),
+    urls: platform.urls,
+    feedback: platform.feedback,
+    clock: systemClock,
+  };
+}
 
 function describeError(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -23,10 +65,10 @@ async function registerFacilities(facilities: readonly Facility[]): Promise<void
 }
 
 async function main(): Promise<void> {
-  const web = createWebPlatform();
-  await registerFacilities(web.facilities);
+  const platform = choosePlatform();
+  await registerFacilities(platform.facilities);
   const app = new DravelinScannerApp();
-  app.platform = web.platform;
+  app.platform = scannerPlatform(platform);
   document.body.append(app);
 }
 

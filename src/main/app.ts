@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { ScannerPlatform } from './scanner_page_state';
+import type { ScannerPlatform } from '../platform/ports';
 import './scanner_view';
 import { applyTheme } from './theme';
 

@@ -4,43 +4,11 @@
 import { PairingDescriptor, PairingException, type ScannerSession } from '../core/pairing';
 import { trimWhiteSpace } from '../core/text';
 import type {
-  Barcode, BarcodeCapture, Dialogs, FileBytesReader, Feedback, ImageCropper, ImagePicker, MicrosClock,
-  PickedFile, ReviewDecision, ScannerController, TransientMessages, UrlOpener,
+  Barcode, BarcodeCapture, ImagePicker, PcLink, PickedFile, RedrawHost, ReviewDecision, ScannerController,
+  ScannerPlatform, UpdateChecker,
 } from '../platform/ports';
 import { choosePhoto, photoCropRequest, PHOTO_PICK_REQUEST } from './photo_workflow';
-import { runUpdateCheck, type UpdateChecker } from './update_prompt_flow';
-
-export type { UpdateChecker } from './update_prompt_flow';
-
-/** The PC link as the screen drives it; `PairingClient` satisfies it. */
-export interface PcLink {
-  pair(descriptor: PairingDescriptor): Promise<ScannerSession>;
-  /** The remembered gateway's session, or null when there is none to resume. */
-  restore(): Promise<ScannerSession | null>;
-  sendCode(session: ScannerSession, code: string): Promise<void>;
-  sendPhoto(session: ScannerSession, photo: Uint8Array, articleCode: string): Promise<void>;
-  close(): void;
-}
-
-export interface ScannerPlatform {
-  // Factories, called by createState in this order: client, updates, scanner, picker.
-  createClient(): PcLink;
-  createUpdates(): UpdateChecker;
-  createScanner(): ScannerController;
-  createPicker(): ImagePicker;
-  cropper: ImageCropper;
-  files: FileBytesReader;
-  dialogs: Dialogs;
-  messages: TransientMessages;
-  urls: UrlOpener;
-  feedback: Feedback;
-  /** Local wall time in microseconds. */
-  clock: MicrosClock;
-}
-
-export interface RedrawHost {
-  requestRedraw(): void;
-}
+import { runUpdateCheck } from './update_prompt_flow';
 
 /** The message by which the PC link says that the session expired and could not be re-established. */
 export const EXPIRED_SESSION_MESSAGE = 'Sesión caducada. PC no disponible.';

@@ -6,9 +6,9 @@ import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import '../platform/web/camera_preview';
-import type { BarcodeCapture } from '../platform/ports';
-import { ScannerPage, type ScannerPageState, type ScannerPlatform } from './scanner_page_state';
-import { appBarStyles } from './app_bar_styles';
+import type { BarcodeCapture, ScannerPlatform } from '../platform/ports';
+import { ScannerPage, type ScannerPageState } from './scanner_page_state';
+import { appBarStyles } from '../ui/app_bar_styles';
 import { GREEN_A200, THEME_TRANSITION_MS } from './theme';
 
 /**

@@ -1,21 +1,7 @@
 // What the user sees of an update check: the dialog for a newer version, or a transient message.
 
 import { parseUriReference, type UriReference } from '../core/uri';
-import type { Dialogs, TransientMessages, UrlOpener } from '../platform/ports';
-
-/** The part of a verified manifest that the prompt shows and acts on. */
-export interface AvailableUpdate {
-  version: string;
-  build: bigint;
-  mandatory: boolean;
-  downloadUrl: string;
-}
-
-export interface UpdateChecker {
-  /** A verified newer version, or null when there is none. */
-  check(): Promise<AvailableUpdate | null>;
-  close(): void;
-}
+import type { Dialogs, TransientMessages, UpdateChecker, UrlOpener } from '../platform/ports';
 
 export class InvalidDownloadUrlError extends Error {
   override readonly name = 'InvalidDownloadUrlError';

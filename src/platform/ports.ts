@@ -1,6 +1,9 @@
 // The interfaces that the core and the screen depend on. Each platform (browser, Capacitor, Node, test fakes)
 // implements them; the choice is made once, at start-up.
 
+// Only the PC link's value types, so that the screen's port can name them; nothing runs from here.
+import type { PairingDescriptor, ScannerSession } from '../core/pairing';
+
 export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 
 export interface HttpRequest {
@@ -177,4 +180,79 @@ export interface UrlOpener {
 export interface Feedback {
   mediumImpact(): Promise<void>;
   click(): Promise<void>;
+}
+
+// ---- The scanner screen and the platform that it runs on ----
+
+/** The PC link as the screen drives it; `PairingClient` satisfies it. */
+export interface PcLink {
+  pair(descriptor: PairingDescriptor): Promise<ScannerSession>;
+  /** The remembered gateway's session, or null when there is none to resume. */
+  restore(): Promise<ScannerSession | null>;
+  sendCode(session: ScannerSession, code: string): Promise<void>;
+  sendPhoto(session: ScannerSession, photo: Uint8Array, articleCode: string): Promise<void>;
+  close(): void;
+}
+
+/** The part of a verified manifest that the prompt shows and acts on. */
+export interface AvailableUpdate {
+  version: string;
+  build: bigint;
+  mandatory: boolean;
+  downloadUrl: string;
+}
+
+/** The update check as the screen drives it; `UpdateService` satisfies it. */
+export interface UpdateChecker {
+  /** A verified newer version, or null when there is none. */
+  check(): Promise<AvailableUpdate | null>;
+  close(): void;
+}
+
+/** Everything the scanner screen uses, as the program entry assembles it. */
+export interface ScannerPlatform {
+  // Factories, called by createState in this order: client, updates, scanner, picker.
+  createClient(): PcLink;
+  createUpdates(): UpdateChecker;
+  createScanner(): ScannerController;
+  createPicker(): ImagePicker;
+  cropper: ImageCropper;
+  files: FileBytesReader;
+  dialogs: Dialogs;
+  messages: TransientMessages;
+  urls: UrlOpener;
+  feedback: Feedback;
+  /** Local wall time in microseconds. */
+  clock: MicrosClock;
+}
+
+/** The element that draws the screen's state; the state asks it for a redraw after each change. */
+export interface RedrawHost {
+  requestRedraw(): void;
+}
+
+/** A platform facility that start-up registers before the app runs. */
+export interface Facility {
+  readonly name: string;
+  /** A rejection is reported at start-up; the feature that needs the facility then fails when used. */
+  register(): Promise<void>;
+}
+
+/**
+ * What one platform (browser, Android) provides to the program entry, which builds the PC link and the update
+ * service on these ports and adds the app's own dialogs and messages.
+ */
+export interface Platform {
+  /** A fresh client for each user, which closes it. */
+  createHttpClient(): HttpClient;
+  storage: SecureStorage;
+  datagrams: DatagramSockets;
+  assets: AssetReader;
+  createScanner(): ScannerController;
+  createPicker(): ImagePicker;
+  cropper: ImageCropper;
+  files: FileBytesReader;
+  urls: UrlOpener;
+  feedback: Feedback;
+  facilities: readonly Facility[];
 }

@@ -1,9 +1,8 @@
 import { describe, it, expect, expectTypeOf } from 'vitest';
 import { PairingException, type PairingClient } from '../../src/core/pairing';
 import type { UpdateService } from '../../src/core/update_service';
-import {
-  ScannerPage, SCREEN_TEXTS, failureText, type PcLink, type UpdateChecker,
-} from '../../src/main/scanner_page_state';
+import { ScannerPage, SCREEN_TEXTS, failureText } from '../../src/main/scanner_page_state';
+import type { PcLink, UpdateChecker } from '../../src/platform/ports';
 import {
   CONNECTION_QR, FakeRedrawHost, capture, fakeScannerPlatform, fakeSession,
 } from '../support/fakes/scanner_platform';

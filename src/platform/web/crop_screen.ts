@@ -8,7 +8,7 @@ import 'cropperjs';
 import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
-import { appBarStyles } from '../../main/app_bar_styles';
+import { appBarStyles } from '../../ui/app_bar_styles';
 import type { AspectPreset } from '../ports';
 import { type Area, type Size, PRESET_LABELS, hasRatio, largestCentredArea, presetRatio } from './crop_geometry';
 

@@ -2,16 +2,15 @@
 // camera. The test drives the fakes through window.viewHarness.
 import '../../../src/main/fonts';
 import { DravelinScannerApp } from '../../../src/main/app';
-import { openManualEntryDialog } from '../../../src/main/manual_entry_dialog';
-import type { ScannerPlatform, PcLink } from '../../../src/main/scanner_page_state';
-import { WebTransientMessages } from '../../../src/main/transient_message';
-import { openUpdateDialog } from '../../../src/main/update_dialog';
-import type { AvailableUpdate, UpdateChecker } from '../../../src/main/update_prompt_flow';
+import { openManualEntryDialog } from '../../../src/main/dialogs/manual_entry_dialog';
+import { PageTransientMessages } from '../../../src/main/dialogs/transient_message';
+import { openUpdateDialog } from '../../../src/main/dialogs/update_dialog';
 import { GatewayUri } from '../../../src/core/gateway_address';
 import { ScannerSession } from '../../../src/core/pairing';
+import { systemClock } from '../../../src/core/system_clock';
 import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
-import { WebDialogs } from '../../../src/platform/web/dialogs';
-import type { ScannerController } from '../../../src/platform/ports';
+import { PageDialogs } from '../../../src/main/dialogs/page_dialogs';
+import type { AvailableUpdate, PcLink, ScannerController, ScannerPlatform, UpdateChecker } from '../../../src/platform/ports';
 
 class Gate<T> {
   readonly promise: Promise<T>;
@@ -51,8 +50,8 @@ const harness = {
     if (state === null || state === undefined) throw new Error('no screen state');
     return state;
   },
-  dialogs: new WebDialogs(),
-  messages: new WebTransientMessages(),
+  dialogs: new PageDialogs(),
+  messages: new PageTransientMessages(),
   /** Opens the dialogs directly and keeps their results for the test to read. */
   results: [] as unknown[],
   openManual(): void {
@@ -124,7 +123,7 @@ const platform: ScannerPlatform = {
     },
   },
   feedback: { mediumImpact: () => Promise.resolve(), click: () => Promise.resolve() },
-  clock: () => BigInt(Date.now()) * 1000n,
+  clock: systemClock,
 };
 
 export type ViewHarness = typeof harness;

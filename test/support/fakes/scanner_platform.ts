@@ -2,10 +2,9 @@
 
 import { GatewayUri, ScannerSession, type PairingDescriptor } from '../../../src/core/pairing';
 import type {
-  BarcodeCapture, BarcodeFormat, CropRequest, ImagePickRequest, PickedFile, ReviewDecision, UpdatePrompt,
+  AvailableUpdate, BarcodeCapture, BarcodeFormat, CropRequest, ImagePickRequest, PcLink, PickedFile, RedrawHost,
+  ReviewDecision, ScannerPlatform, UpdatePrompt,
 } from '../../../src/platform/ports';
-import type { AvailableUpdate } from '../../../src/main/update_prompt_flow';
-import type { PcLink, RedrawHost, ScannerPlatform } from '../../../src/main/scanner_page_state';
 import { ScriptedCall } from './scripted';
 
 export class FakePcLink implements PcLink {

@@ -1,8 +1,8 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import { html, nothing, render } from 'lit';
-import type { UpdatePrompt } from '../platform/ports';
-import { type OpenDialog, showDialog, trackEscape } from './dialog_support';
+import type { UpdatePrompt } from '../../platform/ports';
+import { type OpenDialog, showDialog, trackEscape } from '../../ui/dialog_support';
 
 /**
  * "Nueva versión disponible". A tap outside closes it only when the update is not mandatory; Escape and the

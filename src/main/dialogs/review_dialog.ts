@@ -1,8 +1,8 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import { html, render } from 'lit';
-import type { ReviewDecision } from '../platform/ports';
-import { type OpenDialog, showDialog, trackEscape } from './dialog_support';
+import type { ReviewDecision } from '../../platform/ports';
+import { type OpenDialog, showDialog, trackEscape } from '../../ui/dialog_support';
 
 const DECISIONS: readonly ReviewDecision[] = ['cancel', 'repeat', 'edit', 'use'];
 

@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import type { TransientMessages } from '../platform/ports';
+import type { TransientMessages } from '../../platform/ports';
 
 export const TRANSIENT_MESSAGE_MS = 4000;
 
@@ -65,7 +65,7 @@ export class TransientMessageElement extends LitElement {
 }
 
 /** TransientMessages on one message element, added to the page on first use. */
-export class WebTransientMessages implements TransientMessages {
+export class PageTransientMessages implements TransientMessages {
   #element: TransientMessageElement | null = null;
 
   constructor(private readonly parent: HTMLElement = document.body) {}

@@ -3,7 +3,7 @@ import '@material/web/button/text-button.js';
 import '@material/web/textfield/outlined-text-field.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 import { html, render } from 'lit';
-import { type OpenDialog, showDialog } from './dialog_support';
+import { type OpenDialog, showDialog } from '../../ui/dialog_support';
 
 const SEND = 'send';
 

@@ -1,14 +1,14 @@
-import type { OpenDialog } from '../../main/dialog_support';
-import { openManualEntryDialog } from '../../main/manual_entry_dialog';
-import { openReviewDialog } from '../../main/review_dialog';
-import { openUpdateDialog } from '../../main/update_dialog';
-import type { Dialogs, ReviewDecision, UpdatePrompt } from '../ports';
+import type { OpenDialog } from '../../ui/dialog_support';
+import { openManualEntryDialog } from './manual_entry_dialog';
+import { openReviewDialog } from './review_dialog';
+import { openUpdateDialog } from './update_dialog';
+import type { Dialogs, ReviewDecision, UpdatePrompt } from '../../platform/ports';
 
 /**
  * The screen's dialogs as md-dialogs on the page. Dialogs may stack; `back` gives the system back action to
  * the one on top, since md-dialog does not see it.
  */
-export class WebDialogs implements Dialogs {
+export class PageDialogs implements Dialogs {
   readonly #open: Array<OpenDialog<unknown>> = [];
 
   constructor(private readonly parent: () => HTMLElement = () => document.body) {}

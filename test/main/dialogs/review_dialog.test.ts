@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { openReviewDialog } from '../../src/main/review_dialog';
-import type { OpenDialog } from '../../src/main/dialog_support';
-import type { ReviewDecision } from '../../src/platform/ports';
-import type { gradientJpeg } from '../browser/pages/photo_images';
-import { useTestPage } from '../support/browser';
+import type { openReviewDialog } from '../../../src/main/dialogs/review_dialog';
+import type { OpenDialog } from '../../../src/ui/dialog_support';
+import type { ReviewDecision } from '../../../src/platform/ports';
+import type { gradientJpeg } from '../../browser/pages/photo_images';
+import { useTestPage } from '../../support/browser';
 
 interface ReviewPage {
   photoReview: {
