@@ -1,4 +1,6 @@
-import { HttpClientClosedError, HttpRedirectError, HttpTimeoutError, HttpTransportError } from './http_errors';
+import {
+  HttpClientClosedError, HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError,
+} from './http_errors';
 import type { HttpClient, HttpRequest, HttpResponse } from './ports';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -9,6 +11,12 @@ const BODY_HEADERS = new Set(['content-type', 'content-encoding', 'content-langu
  * in a photo and record it; past this bound the connection is given up so that nothing is held for ever.
  */
 export const LATE_EXCHANGE_BOUND_MS = 60_000;
+
+/**
+ * No reply of the gateway or the update server comes near this (theirs are a few KiB at most); a peer on the
+ * LAN that sends more is not read into memory.
+ */
+export const MAX_REPLY_BYTES = 1 << 20;
 
 /**
  * An HttpClient on `fetch`, for the browser and Node alike. Redirects are followed by hand so that the limit
@@ -45,7 +53,8 @@ export class FetchHttpClient implements HttpClient {
         (error: unknown) => {
           clearTimeout(deadline);
           clearTimeout(hardBound);
-          reject(error instanceof HttpRedirectError ? error : new HttpTransportError({ cause: error }));
+          const own = error instanceof HttpRedirectError || error instanceof HttpReplyTooLargeError;
+          reject(own ? error : new HttpTransportError({ cause: error }));
         },
       );
     });
@@ -82,7 +91,7 @@ export class FetchHttpClient implements HttpClient {
       }
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || location === null || maxRedirects === 0) {
-        const bytes = new Uint8Array(await response.arrayBuffer());
+        const bytes = await readCapped(response);
         return {
           status: response.status,
           header: (name) => headerOf(response.headers, name),
@@ -99,6 +108,36 @@ export class FetchHttpClient implements HttpClient {
       }
     }
   }
+}
+
+/** The whole body, or HttpReplyTooLargeError as soon as it is known to pass the cap. */
+async function readCapped(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  if (declared > MAX_REPLY_BYTES) {
+    await response.body?.cancel();
+    throw new HttpReplyTooLargeError();
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      throw new HttpReplyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
 }
 
 /** Headers.get throws for a name that no header can have; the port answers null, as for any absent header. */

@@ -27,3 +27,10 @@ export class HttpClientClosedError extends Error {
     super('La conexión ya se cerró: no se pueden enviar más peticiones.');
   }
 }
+
+export class HttpReplyTooLargeError extends Error {
+  override readonly name = 'HttpReplyTooLargeError';
+  constructor() {
+    super('Respuesta demasiado grande: el equipo envió muchos más datos de los esperados.');
+  }
+}

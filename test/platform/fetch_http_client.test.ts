@@ -4,8 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PairingException } from '../../src/core/pairing';
 import { listenOnLoopback } from '../support/loopback';
-import { FetchHttpClient, LATE_EXCHANGE_BOUND_MS } from '../../src/platform/fetch_http_client';
-import { HttpClientClosedError, HttpRedirectError, HttpTimeoutError, HttpTransportError } from '../../src/platform/http_errors';
+import { FetchHttpClient, LATE_EXCHANGE_BOUND_MS, MAX_REPLY_BYTES } from '../../src/platform/fetch_http_client';
+import {
+  HttpClientClosedError, HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError,
+} from '../../src/platform/http_errors';
 import type { HttpRequest } from '../../src/platform/ports';
 
 // The wire is the point here: a real node:http server on loopback, read through req.rawHeaders and the raw body.
@@ -158,6 +160,40 @@ describe('FetchHttpClient reply', () => {
     const response = await new FetchHttpClient().send(post('/scan'));
     expect(response.status).toBe(204);
     expect(response.body.length).toBe(0);
+  });
+});
+
+describe('FetchHttpClient reply size', () => {
+  // A peer on the LAN may send far more than any real reply: the client stops reading at the cap.
+  it.each<[string, Handler]>([
+    ['declares a length over the cap', (_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(64 << 20) });
+      res.write(' '.repeat(1024));
+    }],
+    ['streams past the cap without a length', (_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(64 << 10, 0x20);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(chunk)) { /* until the socket pushes back */ }
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    }],
+  ])('fails with HttpReplyTooLargeError when the reply %s, well before the deadline', async (_, reply) => {
+    handler = reply;
+    const started = performance.now();
+    const error = await new FetchHttpClient().send(post('/scan', { timeoutMs: 5000 })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpReplyTooLargeError);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('takes a reply of exactly the cap', async () => {
+    handler = (_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.end(Buffer.alloc(MAX_REPLY_BYTES, 0x61));
+    };
+    const response = await new FetchHttpClient().send(post('/scan'));
+    expect(response.body.length).toBe(MAX_REPLY_BYTES);
   });
 });
 
@@ -452,6 +488,7 @@ describe('HTTP error classes', () => {
     [new HttpTransportError(), 'HttpTransportError', 'No se pudo conectar: el equipo no está disponible en la red.'],
     [new HttpRedirectError(), 'HttpRedirectError', 'Demasiadas redirecciones: la dirección no lleva a ninguna respuesta.'],
     [new HttpClientClosedError(), 'HttpClientClosedError', 'La conexión ya se cerró: no se pueden enviar más peticiones.'],
+    [new HttpReplyTooLargeError(), 'HttpReplyTooLargeError', 'Respuesta demasiado grande: el equipo envió muchos más datos de los esperados.'],
   ])('%s has its own name and a fixed Spanish message, and is not a PairingException', (error, name, message) => {
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(PairingException);
