@@ -90,11 +90,49 @@ export interface BarcodeCapture {
   barcodes: readonly Barcode[];
 }
 
+/** A point of the camera frame as fractions of its width and height, from its top-left corner (0..1 each). */
+export interface FramePoint {
+  x: number;
+  y: number;
+}
+
+/** What the scanner's preview area shows. */
+export type ScannerPreviewState =
+  /** Black: before the first start attempt has completed, and while the camera is stopped or disposed. */
+  | { readonly kind: 'idle' }
+  /** The camera's picture, which the preview plays. */
+  | { readonly kind: 'running'; readonly stream: MediaStream }
+  /**
+   * The camera could not start: `error.message` is the English line that the preview shows, `detail` the
+   * platform's own message shown under it, or null when there is none.
+   */
+  | { readonly kind: 'failed'; readonly error: Error; readonly detail: string | null };
+
+/** The preview that a scanner is bound to: it draws the scanner's state and hands its captures on. */
+export interface ScannerPreview {
+  /** The element that plays the running stream, once drawn; a scanner may read its frames from it. */
+  readonly video: HTMLVideoElement | null;
+  /** The scanner's state has changed: draw it again. */
+  scannerStateChanged(): void;
+  /** One capture, for the screen's onDetect. */
+  deliverCapture(capture: BarcodeCapture): void;
+}
+
 /**
- * The camera barcode scanner as the screen's flows drive it. Captures reach the screen through the preview
- * that the view binds to the controller; each platform's controller has its own way of being shown.
+ * The camera barcode scanner: what the screen's flows drive and what the preview that the view binds to it
+ * draws. Captures reach the screen only through the bound preview.
  */
 export interface ScannerController {
+  /** What the preview shows now; the bound preview reads it again at each scannerStateChanged. */
+  readonly state: ScannerPreviewState;
+  /**
+   * Binds the preview that shows the camera and receives the captures; a later preview replaces it. The first
+   * preview ever bound starts the camera, asking for permission first if needed. Returns the unbinding, which
+   * leaves a later preview bound.
+   */
+  attach(preview: ScannerPreview): () => void;
+  /** Asks the camera to focus at a point of the frame; resolves also when the camera cannot. */
+  focusAt(point: FramePoint): Promise<void>;
   /** Fails before the first start attempt has completed; does nothing without a running camera or torch. */
   toggleTorch(): Promise<void>;
   stop(): Promise<void>;

@@ -1,13 +1,12 @@
-// <dravelin-camera-preview>: shows the camera of a WebCameraScanner, covering its area, and hands the
+// <dravelin-camera-preview>: shows the camera of a scanner controller, covering its area, and hands the
 // scanner's captures to onCapture. Binding it to a controller for the first time starts the camera.
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import 'material-symbols/outlined.css';
-import type { BarcodeCapture } from '../ports';
-import { startErrorDetail, type ScannerView, type WebCameraScanner } from './camera_scanner';
+import type { BarcodeCapture, ScannerController, ScannerPreview } from '../ports';
 
 @customElement('dravelin-camera-preview')
-export class DravelinCameraPreview extends LitElement implements ScannerView {
+export class DravelinCameraPreview extends LitElement implements ScannerPreview {
   static override styles = css`
     :host {
       display: block;
@@ -56,11 +55,11 @@ export class DravelinCameraPreview extends LitElement implements ScannerView {
     }
   `;
 
-  @property({ attribute: false }) controller: WebCameraScanner | null = null;
+  @property({ attribute: false }) controller: ScannerController | null = null;
   @property({ attribute: false }) onCapture: (capture: BarcodeCapture) => void = () => undefined;
 
   private detach: (() => void) | null = null;
-  private boundTo: WebCameraScanner | null = null;
+  private boundTo: ScannerController | null = null;
 
   get video(): HTMLVideoElement | null {
     return this.renderRoot.querySelector('video');
@@ -90,8 +89,7 @@ export class DravelinCameraPreview extends LitElement implements ScannerView {
 
   protected override render(): unknown {
     const state = this.controller?.state ?? { kind: 'idle' };
-    const failure = state.kind === 'failed' ? state.error : null;
-    const detail = failure === null ? null : startErrorDetail(failure);
+    const failure = state.kind === 'failed' ? state : null;
     return html`
       <video
         ?hidden=${state.kind !== 'running'}
@@ -105,8 +103,8 @@ export class DravelinCameraPreview extends LitElement implements ScannerView {
         ? nothing
         : html`<div class="failure" role="alert">
             <span class="icon" aria-hidden="true">error</span>
-            <p class="line">${failure.message}</p>
-            ${detail === null ? nothing : html`<p class="detail">${detail}</p>`}
+            <p class="line">${failure.error.message}</p>
+            ${failure.detail === null ? nothing : html`<p class="detail">${failure.detail}</p>`}
           </div>`}
     `;
   }

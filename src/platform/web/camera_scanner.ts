@@ -1,7 +1,13 @@
 // The browser's camera barcode scanner: the rear camera through getUserMedia, frames decoded by ZXing-C++ in a
 // worker, captures paced by the detection timeout. Its preview is <dravelin-camera-preview>.
-import type { Barcode, BarcodeCapture, ScannerController } from '../ports';
+import type { Barcode, FramePoint, ScannerController, ScannerPreview, ScannerPreviewState } from '../ports';
 import type { DecodeReply, DecodeRequest } from './barcode_worker';
+import { openRearCamera, stopStream } from './camera_access';
+import { FramePacer } from './frame_pacer';
+import type { ImageCaptureCapabilities, ImageCaptureConstraintSet, ImageCaptureSettings } from './image_capture';
+import {
+  CameraStartFailedError, ScannerNotStartedError, scannerStartError, startErrorDetail, type ScannerStartError,
+} from './scanner_errors';
 
 /** After a capture the next one is reported no sooner than this. */
 export const DETECTION_TIMEOUT_MS = 350;
@@ -9,146 +15,17 @@ export const DETECTION_TIMEOUT_MS = 350;
 const SCAN_RESOLUTION = { width: 1280, height: 720 };
 const FALLBACK_FRAME_RATE = 30;
 
-// ---- Opening the rear camera (shared with the image picker) ----
-
-export class CameraApiMissingError extends Error {
-  override readonly name = 'CameraApiMissingError';
-  constructor() {
-    super('navigator.mediaDevices.getUserMedia is not available');
-  }
-}
-
-export type CameraFailureKind = 'permissionDenied' | 'unsupported' | 'unexpected';
-
-/** Sorts a failure of openRearCamera by what the user can do about it. */
-export function cameraFailureKind(error: unknown): CameraFailureKind {
-  if (error instanceof CameraApiMissingError) return 'unsupported';
-  const name = error instanceof Error ? error.name : '';
-  if (name === 'NotAllowedError') return 'permissionDenied';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'unsupported';
-  return 'unexpected';
-}
-
-/** The rear camera if there is one, else whichever the platform offers. */
-export async function openRearCamera(resolution: { width: number; height: number }): Promise<MediaStream> {
-  const devices = navigator.mediaDevices as MediaDevices | undefined;
-  if (devices === undefined || typeof devices.getUserMedia !== 'function') throw new CameraApiMissingError();
-  return devices.getUserMedia({
-    audio: false,
-    video: {
-      facingMode: { ideal: 'environment' },
-      width: { ideal: resolution.width },
-      height: { ideal: resolution.height },
-    },
-  });
-}
-
-export function stopStream(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
-
-// ---- Errors of the scanner (their messages are the English lines the preview shows) ----
-
-export class CameraPermissionDeniedError extends Error {
-  override readonly name = 'CameraPermissionDeniedError';
-  constructor(options?: ErrorOptions) {
-    super('Camera permission denied.', options);
-  }
-}
-
-export class ScanningUnsupportedError extends Error {
-  override readonly name = 'ScanningUnsupportedError';
-  constructor(options?: ErrorOptions) {
-    super('Scanning is not supported on this device.', options);
-  }
-}
-
-export class CameraStartFailedError extends Error {
-  override readonly name = 'CameraStartFailedError';
-  constructor(options?: ErrorOptions) {
-    super('An unexpected error occurred.', options);
-  }
-}
-
-export type ScannerStartError = CameraPermissionDeniedError | ScanningUnsupportedError | CameraStartFailedError;
-
-export class ScannerNotStartedError extends Error {
-  override readonly name = 'ScannerNotStartedError';
-  constructor() {
-    super('The camera has not been started yet.');
-  }
-}
-
-function scannerStartError(error: unknown): ScannerStartError {
-  // Our own "API missing" error is not a platform message worth showing as the detail line.
-  const options = error instanceof CameraApiMissingError ? undefined : { cause: error };
-  switch (cameraFailureKind(error)) {
-    case 'permissionDenied':
-      return new CameraPermissionDeniedError(options);
-    case 'unsupported':
-      return new ScanningUnsupportedError(options);
-    case 'unexpected':
-      return new CameraStartFailedError(options);
-  }
-}
-
-/** The platform's own message behind a start failure, for the preview's second line. */
-export function startErrorDetail(error: ScannerStartError): string | null {
-  const cause: unknown = error.cause;
-  if (cause instanceof Error && cause.message.trim() !== '') return cause.message;
-  return null;
-}
-
-// ---- Camera controls that the DOM library does not type yet (Media Capture and Streams Image Capture) ----
-
-interface Point2D {
-  x: number;
-  y: number;
-}
-
-interface ImageCaptureCapabilities extends MediaTrackCapabilities {
-  torch?: boolean;
-  focusMode?: string[];
-  pointsOfInterest?: unknown;
-}
-
-interface ImageCaptureSettings extends MediaTrackSettings {
-  pointsOfInterest?: Point2D[];
-}
-
-interface ImageCaptureConstraintSet extends MediaTrackConstraintSet {
-  torch?: boolean;
-  focusMode?: string;
-  pointsOfInterest?: Point2D[];
-}
-
-// ---- The controller ----
-
-export type ScannerViewState =
-  | { readonly kind: 'idle' }
-  | { readonly kind: 'running'; readonly stream: MediaStream }
-  | { readonly kind: 'failed'; readonly error: ScannerStartError };
-
-/** What the controller needs of its preview. */
-export interface ScannerView {
-  /** The element that plays the stream; frames are grabbed from it. */
-  readonly video: HTMLVideoElement | null;
-  scannerStateChanged(): void;
-  deliverCapture(capture: BarcodeCapture): void;
-}
-
 interface RunningCamera {
   stream: MediaStream;
   track: MediaStreamTrack;
   torchOn: boolean;
-  frameIntervalMs: number;
 }
 
-const IDLE: ScannerViewState = { kind: 'idle' };
+const IDLE: ScannerPreviewState = { kind: 'idle' };
 
 export class WebCameraScanner implements ScannerController {
-  private viewState: ScannerViewState = IDLE;
-  private view: ScannerView | null = null;
+  private viewState: ScannerPreviewState = IDLE;
+  private view: ScannerPreview | null = null;
   private camera: RunningCamera | null = null;
   private starting: Promise<void> | null = null;
   private startAttempted = false;
@@ -164,18 +41,13 @@ export class WebCameraScanner implements ScannerController {
   /** The generation the frame in the worker was grabbed in. */
   private frameGeneration = 0;
   private grabTimer: ReturnType<typeof setTimeout> | undefined;
-  private lastGrabAt = Number.NEGATIVE_INFINITY;
-  private lastCaptureAt = Number.NEGATIVE_INFINITY;
+  private readonly pacer = new FramePacer(DETECTION_TIMEOUT_MS, () => performance.now());
 
-  get state(): ScannerViewState {
+  get state(): ScannerPreviewState {
     return this.viewState;
   }
 
-  /**
-   * Binds the preview that shows the camera and receives captures; a later preview replaces it. The first
-   * preview ever bound starts the camera, asking for permission if needed. Returns the unbinding.
-   */
-  attach(view: ScannerView): () => void {
+  attach(view: ScannerPreview): () => void {
     this.view = view;
     if (!this.startAttempted) {
       // The preview shows a failure by itself, so nobody else needs this rejection.
@@ -207,7 +79,7 @@ export class WebCameraScanner implements ScannerController {
       stream = await openRearCamera(SCAN_RESOLUTION);
     } catch (error) {
       const failure = scannerStartError(error);
-      if (generation === this.generation) this.setViewState({ kind: 'failed', error: failure });
+      if (generation === this.generation) this.fail(failure);
       throw failure;
     }
     if (generation !== this.generation) {
@@ -219,16 +91,12 @@ export class WebCameraScanner implements ScannerController {
     if (track === undefined) {
       stopStream(stream);
       const failure = new CameraStartFailedError();
-      this.setViewState({ kind: 'failed', error: failure });
+      this.fail(failure);
       throw failure;
     }
     const frameRate = track.getSettings().frameRate;
-    this.camera = {
-      stream,
-      track,
-      torchOn: false,
-      frameIntervalMs: 1000 / (frameRate !== undefined && frameRate > 0 ? frameRate : FALLBACK_FRAME_RATE),
-    };
+    this.pacer.frameIntervalMs = 1000 / (frameRate !== undefined && frameRate > 0 ? frameRate : FALLBACK_FRAME_RATE);
+    this.camera = { stream, track, torchOn: false };
     track.addEventListener('ended', () => {
       if (this.camera?.track === track) this.release();
     });
@@ -266,8 +134,7 @@ export class WebCameraScanner implements ScannerController {
     camera.torchOn = torch;
   }
 
-  /** Asks the camera to focus at a point of the frame, given as fractions of its width and height. */
-  async focusAt(point: Point2D): Promise<void> {
+  async focusAt(point: FramePoint): Promise<void> {
     const camera = this.camera;
     if (camera === null) return;
     const capabilities: ImageCaptureCapabilities = camera.track.getCapabilities();
@@ -292,7 +159,11 @@ export class WebCameraScanner implements ScannerController {
     if (this.viewState.kind !== 'failed' || this.disposed) this.setViewState(IDLE);
   }
 
-  private setViewState(state: ScannerViewState): void {
+  private fail(error: ScannerStartError): void {
+    this.setViewState({ kind: 'failed', error, detail: startErrorDetail(error) });
+  }
+
+  private setViewState(state: ScannerPreviewState): void {
     this.viewState = state;
     this.view?.scannerStateChanged();
   }
@@ -308,27 +179,21 @@ export class WebCameraScanner implements ScannerController {
     }, delayMs);
   }
 
-  private nextGrabDelay(camera: RunningCamera): number {
-    const now = performance.now();
-    return Math.max(0, this.lastGrabAt + camera.frameIntervalMs - now, this.lastCaptureAt + DETECTION_TIMEOUT_MS - now);
-  }
-
   private grab(): void {
-    const camera = this.camera;
-    if (camera === null || this.workerBroken) return;
+    if (this.camera === null || this.workerBroken) return;
     const video = this.view?.video ?? null;
     if (this.frameInFlight || video === null || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
-      this.scheduleGrab(camera.frameIntervalMs);
+      this.scheduleGrab(this.pacer.frameIntervalMs);
       return;
     }
-    const delay = this.nextGrabDelay(camera);
+    const delay = this.pacer.delay();
     if (delay > 0) {
       this.scheduleGrab(delay);
       return;
     }
     const generation = this.generation;
     this.frameInFlight = true;
-    this.lastGrabAt = performance.now();
+    this.pacer.taken();
     createImageBitmap(video).then(
       (frame) => {
         const worker = generation === this.generation ? this.decoder() : null;
@@ -367,12 +232,10 @@ export class WebCameraScanner implements ScannerController {
 
   private frameDone(generation: number, barcodes: Barcode[]): void {
     this.frameInFlight = false;
-    const camera = this.camera;
-    if (camera === null) return;
-    if (generation === this.generation && barcodes.length > 0) {
-      this.lastCaptureAt = performance.now();
-      this.view?.deliverCapture({ barcodes });
-    }
-    this.scheduleGrab(this.nextGrabDelay(camera));
+    if (this.camera === null) return;
+    const captured = generation === this.generation && barcodes.length > 0;
+    this.pacer.decoded(captured);
+    if (captured) this.view?.deliverCapture({ barcodes });
+    this.scheduleGrab(this.pacer.delay());
   }
 }

@@ -1,7 +1,7 @@
 // The browser's camera image picker: a full-screen view of the rear camera with a shutter; the still is taken at
 // the camera's own resolution, scaled to fit the request, encoded as JPEG and stored through a file writer.
 import type { ImagePicker, ImagePickRequest, PickedFile } from '../ports';
-import { cameraFailureKind, openRearCamera, stopStream } from './camera_scanner';
+import { cameraFailureKind, openRearCamera, stopStream } from './camera_access';
 import type { PhotoFileWriter } from './file_store';
 import { fitWithin } from './image_size';
 import './photo_camera_view';

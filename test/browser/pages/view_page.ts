@@ -71,10 +71,11 @@ const harness = {
   },
 };
 
-// The preview binds to its controller through attach(); a scanner that never starts leaves it black.
-const scanner: ScannerController & { attach(): () => void; state: { kind: 'idle' } } = {
+// A scanner that never starts: the preview stays black, and binding and focusing deliberately do nothing.
+const scanner: ScannerController = {
   state: { kind: 'idle' },
   attach: () => () => undefined,
+  focusAt: () => Promise.resolve(),
   toggleTorch: () => {
     harness.torchRequests++;
     return Promise.resolve();

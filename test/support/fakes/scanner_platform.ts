@@ -3,7 +3,7 @@
 import { GatewayUri, ScannerSession, type PairingDescriptor } from '../../../src/core/pairing';
 import type {
   AvailableUpdate, BarcodeCapture, BarcodeFormat, CropRequest, ImagePickRequest, PcLink, PickedFile, RedrawHost,
-  ReviewDecision, ScannerPlatform, UpdatePrompt,
+  ReviewDecision, ScannerController, ScannerPlatform, ScannerPreviewState, UpdatePrompt,
 } from '../../../src/platform/ports';
 import { ScriptedCall } from './scripted';
 
@@ -56,7 +56,12 @@ export class FakeUpdateChecker {
   }
 }
 
-export class FakeScannerController {
+export class FakeScannerController implements ScannerController {
+  // The screen's flows never bind a preview, so the fake has no camera to show: it stays idle, and binding
+  // and focusing deliberately do nothing.
+  readonly state: ScannerPreviewState = { kind: 'idle' };
+  readonly attach = (): (() => void) => () => undefined;
+  readonly focusAt = (): Promise<void> => Promise.resolve();
   readonly toggleTorch: () => Promise<void>;
   readonly stop: () => Promise<void>;
   readonly start: () => Promise<void>;
