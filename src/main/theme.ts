@@ -1,7 +1,7 @@
 import { DynamicColor, Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
-/** The seed of the app's only theme. */
-export const SEED_COLOR = 0xff2867c7;
+/** The source colour of the app's only theme. */
+export const SOURCE_COLOR = 0xff2867c7;
 
 /** Material Design palette colour Green A200: the "connected" accent. */
 export const GREEN_A200 = '#69f0ae';
@@ -63,9 +63,9 @@ const ROLES: ReadonlyArray<readonly [token: string, color: (colors: MaterialDyna
   ['scrim', (c) => c.scrim()],
 ];
 
-/** The dark tonal-spot scheme of the seed as `--md-sys-color-<role>` → `#rrggbb`. There is no light theme. */
+/** The dark tonal-spot scheme of the source colour as `--md-sys-color-<role>` → `#rrggbb`. There is no light theme. */
 export function darkThemeTokens(): ReadonlyMap<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SOURCE_COLOR), true, 0);
   const colors = new MaterialDynamicColors();
   return new Map(
     ROLES.map(([token, color]) => [`--md-sys-color-${token}`, hexFromArgb(color(colors).getArgb(scheme))]),

@@ -2,18 +2,18 @@
 // opens the camera, and loops it, so every video starts blank long enough for the app to restore its
 // connection, shows its code briefly, and stays blank long enough for the journey to finish.
 import { join } from 'node:path';
-import { writeBarcodeY4m, type BarcodeSpec, type Segment } from '../support/y4m';
+import { writeBarcodeY4m, type BarcodeDrawing, type Segment } from '../support/y4m';
 
 export const FPS = 10;
 
 const seconds = (s: number): number => Math.round(s * FPS);
 const blank = (s: number): Segment => ({ frames: seconds(s) });
-const showing = (barcode: BarcodeSpec, s: number): Segment => ({ frames: seconds(s), barcode });
+const showing = (barcode: BarcodeDrawing, s: number): Segment => ({ frames: seconds(s), barcode });
 
-export const ean13 = (text: string): BarcodeSpec => ({ bcid: 'ean13', text });
-export const code128 = (text: string): BarcodeSpec => ({ bcid: 'code128', text });
-export const dataMatrix = (text: string): BarcodeSpec => ({ bcid: 'datamatrix', text, scale: 6 });
-export const qrCode = (text: string): BarcodeSpec => ({ bcid: 'qrcode', text, scale: 5 });
+export const ean13 = (text: string): BarcodeDrawing => ({ bcid: 'ean13', text });
+export const code128 = (text: string): BarcodeDrawing => ({ bcid: 'code128', text });
+export const dataMatrix = (text: string): BarcodeDrawing => ({ bcid: 'datamatrix', text, scale: 6 });
+export const qrCode = (text: string): BarcodeDrawing => ({ bcid: 'qrcode', text, scale: 5 });
 
 export class VideoFolder {
   private count = 0;
@@ -31,12 +31,12 @@ export class VideoFolder {
   }
 
   /** One code, shown for `showSeconds` after `leadSeconds` of white, then a long white tail. */
-  once(name: string, barcode: BarcodeSpec, options: { leadSeconds: number; showSeconds: number; tailSeconds?: number }): Promise<string> {
+  once(name: string, barcode: BarcodeDrawing, options: { leadSeconds: number; showSeconds: number; tailSeconds?: number }): Promise<string> {
     return this.write(name, [blank(options.leadSeconds), showing(barcode, options.showSeconds), blank(options.tailSeconds ?? 30)]);
   }
 
   /** One code shown twice, `gapSeconds` of white apart. */
-  twice(name: string, barcode: BarcodeSpec, options: { leadSeconds: number; showSeconds: number; gapSeconds: number }): Promise<string> {
+  twice(name: string, barcode: BarcodeDrawing, options: { leadSeconds: number; showSeconds: number; gapSeconds: number }): Promise<string> {
     return this.write(name, [
       blank(options.leadSeconds),
       showing(barcode, options.showSeconds),
@@ -47,7 +47,7 @@ export class VideoFolder {
   }
 
   /** A code that stays in view: the video loops on it. */
-  steady(name: string, barcode: BarcodeSpec, leadSeconds: number): Promise<string> {
+  steady(name: string, barcode: BarcodeDrawing, leadSeconds: number): Promise<string> {
     return this.write(name, [blank(leadSeconds), showing(barcode, 1)]);
   }
 }

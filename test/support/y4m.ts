@@ -3,7 +3,7 @@
 import { open } from 'node:fs/promises';
 import bwipjs from 'bwip-js/node';
 
-export interface BarcodeSpec {
+export interface BarcodeDrawing {
   /** bwip-js symbology id: 'qrcode', 'ean13', 'code128', 'datamatrix', … */
   bcid: string;
   text: string;
@@ -17,7 +17,7 @@ export interface BarcodeSpec {
 export interface Segment {
   frames: number;
   /** A blank white frame when absent. */
-  barcode?: BarcodeSpec;
+  barcode?: BarcodeDrawing;
 }
 
 export interface VideoOptions {
@@ -57,12 +57,12 @@ function isMatrix(raw: LinearRaw | MatrixRaw): raw is MatrixRaw {
   return 'pixs' in raw;
 }
 
-function rasterise(spec: BarcodeSpec, frameHeight: number): Raster {
-  const symbols = bwipjs.raw(spec.bcid, spec.text, {}) as Array<LinearRaw | MatrixRaw>;
+function rasterise(drawing: BarcodeDrawing, frameHeight: number): Raster {
+  const symbols = bwipjs.raw(drawing.bcid, drawing.text, {}) as Array<LinearRaw | MatrixRaw>;
   const raw = symbols[0];
   if (raw === undefined) throw new EmptySymbolError();
   if (isMatrix(raw)) {
-    const scale = spec.scale ?? 4;
+    const scale = drawing.scale ?? 4;
     return {
       width: raw.pixx * scale,
       height: (raw.pixs.length / raw.pixx) * scale,
@@ -71,7 +71,7 @@ function rasterise(spec: BarcodeSpec, frameHeight: number): Raster {
   }
   // Linear symbols: sbs alternates bar and space widths in modules, starting with a bar. Guard-bar heights and
   // human-readable text are left out; the decoder needs neither.
-  const scale = spec.scale ?? 3;
+  const scale = drawing.scale ?? 3;
   const columns: boolean[] = [];
   raw.sbs.forEach((modules, index) => {
     for (let i = 0; i < modules * scale; i++) columns.push(index % 2 === 0);
@@ -84,7 +84,7 @@ function rasterise(spec: BarcodeSpec, frameHeight: number): Raster {
 }
 
 /** The luma (grey) plane of one frame: white, with the barcode drawn in black. */
-export function lumaPlane(width: number, height: number, barcode: BarcodeSpec | undefined): Uint8Array {
+export function lumaPlane(width: number, height: number, barcode: BarcodeDrawing | undefined): Uint8Array {
   const plane = new Uint8Array(width * height).fill(WHITE);
   if (barcode === undefined) return plane;
   const raster = rasterise(barcode, height);

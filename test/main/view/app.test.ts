@@ -44,7 +44,7 @@ describe('the app in the browser', () => {
     await expect.poll(() => tab.page.locator('dravelin-camera-preview .line').textContent()).toBe('Camera permission denied.');
   });
 
-  it('puts the dark tonal-spot theme of seed 0xFF2867C7 on every token Material Web reads', async () => {
+  it('puts the dark tonal-spot theme of source colour 0xFF2867C7 on every token Material Web reads', async () => {
     const wanted = tokensMaterialWebReads();
     expect(wanted.length).toBeGreaterThan(30);
     const values = await tab.page.evaluate((names) => {
@@ -52,7 +52,7 @@ describe('the app in the browser', () => {
       return Object.fromEntries(names.map((name) => [name, root.getPropertyValue(name)]));
     }, [...wanted, '--md-sys-color-on-primary', '--md-sys-color-on-surface']);
     expect(Object.entries(values).filter(([, value]) => !/^#[0-9a-f]{6}$/.test(value))).toEqual([]);
-    // Reference tones of that scheme: a light scheme, another seed or another variant gives other colours.
+    // Reference tones of that scheme: a light scheme, another source colour or another variant gives other colours.
     expect(values).toMatchObject({
       '--md-sys-color-primary': '#adc6ff',
       '--md-sys-color-on-primary': '#102f60',

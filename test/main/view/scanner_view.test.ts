@@ -133,7 +133,7 @@ describe('layout', () => {
     await tab.page.evaluate(() => { window.viewHarness.state().setStatus('Corto.'); });
   });
 
-  it('draws the framing rectangle, the photo button and the card as specified', async () => {
+  it('draws the framing rectangle, the photo button and the card at their sizes and places', async () => {
     const upper = await box(tab.page.locator('.upper'));
     const frame = tab.page.locator('.frame');
     const at = await box(frame);

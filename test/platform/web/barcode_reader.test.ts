@@ -3,19 +3,19 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import { decodeFrame } from '../../../src/platform/web/barcode_reader';
 import { formatWord } from '../../../src/platform/web/barcode_formats';
-import { lumaPlane, type BarcodeSpec } from '../../support/y4m';
+import { lumaPlane, type BarcodeDrawing } from '../../support/y4m';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
 
 /** A camera-like frame: the barcode on white, with pixel noise so that clean-image shortcuts do not apply. */
-function frame(barcode: BarcodeSpec | undefined, options: { inverted?: boolean } = {}): ImageData {
+function frame(barcode: BarcodeDrawing | undefined, options: { inverted?: boolean } = {}): ImageData {
   const luma = lumaPlane(WIDTH, HEIGHT, barcode);
   const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
-  let seed = 7;
+  let noise = 7;
   for (let i = 0; i < luma.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const value = (options.inverted === true ? 255 - (luma[i] ?? 0) : (luma[i] ?? 0)) + (seed % 61) - 30;
+    noise = (noise * 1103515245 + 12345) & 0x7fffffff;
+    const value = (options.inverted === true ? 255 - (luma[i] ?? 0) : (luma[i] ?? 0)) + (noise % 61) - 30;
     data.fill(value, 4 * i, 4 * i + 3);
     data[4 * i + 3] = 255;
   }
