@@ -5,7 +5,7 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import '../platform/web/camera_preview';
+import './camera_preview';
 import type { BarcodeCapture, ScannerPlatform } from '../platform/ports';
 import { ScannerPage, type ScannerPageState } from './scanner_page_state';
 import { appBarStyles } from '../ui/app_bar_styles';

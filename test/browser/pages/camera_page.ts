@@ -1,6 +1,6 @@
 // Test page of the camera scanner: a preview bound to a WebCameraScanner, its captures recorded with their
 // times. "?mount=0" leaves the preview out until the test calls mount().
-import '../../../src/platform/web/camera_preview';
+import '../../../src/main/camera_preview';
 import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
 import type { BarcodeCapture } from '../../../src/platform/ports';
 

@@ -3,7 +3,7 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import 'material-symbols/outlined.css';
-import type { BarcodeCapture, ScannerController, ScannerPreview } from '../ports';
+import type { BarcodeCapture, ScannerController, ScannerPreview } from '../platform/ports';
 
 @customElement('dravelin-camera-preview')
 export class DravelinCameraPreview extends LitElement implements ScannerPreview {
