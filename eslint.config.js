@@ -43,7 +43,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
           { regex: '^(\\.\\./)+platform/(?!ports$)', message: 'The screen uses its platform through platform/ports.ts; src/main.ts picks the implementation.' },
-          { regex: '^(\\.\\./)+main$', message: 'Only the browser loads the program entry.' },
+          { regex: '^(\\.\\./)+main$', message: 'The program entry imports main/, never the other way round.' },
           { group: ['@capacitor/*', 'cropperjs', 'zxing-wasm', 'zxing-wasm/*', 'node:*'], message: 'Platform libraries belong to platform/<target>/.' },
         ],
       }],
@@ -96,7 +96,8 @@ export default tseslint.config(
         patterns: [
           { regex: '^(\\.\\./)+main(/|$)', message: 'Nothing under platform/ imports main/ or the program entry.' },
           {
-            regex: '^(\\.\\./)+core/(pairing|update_service)$',
+            // The PC link and the update check, and their parts; core/'s small helpers stay open to every platform.
+            regex: '^(\\.\\./)+core/(pairing|pairing_handshake|pc_link_exchange|delivery|discovery|session_resume|reconnection|gateway_memory|update_service|update_manifest)$',
             allowTypeImports: true,
             message: 'The program entry builds the PC link and the update check; a platform uses core/ helpers only.',
           },
