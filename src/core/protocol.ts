@@ -24,3 +24,16 @@ export const STORAGE_KEYS = {
   deviceId: `${PROTOCOL.storagePrefix}device_id`,
   deviceSecret: `${PROTOCOL.storagePrefix}device_secret`,
 } as const;
+
+/**
+ * Size limits that phone and gateway both enforce: the gateway refuses what the phone would never send, so
+ * both read them from here.
+ */
+export const LIMITS = {
+  /** UTF-8 bytes of a delivered code, 1 to this. */
+  codeBytes: 512,
+  /** Characters of the base64url-encoded article code inside a linked photo event id (72 UTF-8 bytes). */
+  linkedCodeChars: 96,
+  /** Bytes of a photo, 1 to this (5 MiB). */
+  photoBytes: 5242880,
+} as const;

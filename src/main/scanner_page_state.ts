@@ -1,5 +1,8 @@
 // The scanner screen's state and flows. The view draws these fields and calls these operations; everything
 // here talks to the platform through ports, so the flows run in Node with fakes.
+// One cohesive thing although it passes 300 lines: every flow here reads and writes the same fields (session,
+// busy, status, last code) behind the same guard (nothing changes once the screen is gone). The photo passes
+// and the update prompt, which need neither, are modules of their own.
 
 import { PairingDescriptor, PairingException, type ScannerSession } from '../core/pairing';
 import { trimWhiteSpace } from '../core/text';
@@ -9,9 +12,6 @@ import type {
 } from '../platform/ports';
 import { choosePhoto, photoCropRequest, PHOTO_PICK_REQUEST } from './photo_workflow';
 import { runUpdateCheck } from './update_prompt_flow';
-
-/** The message by which the PC link says that the session expired and could not be re-established. */
-export const EXPIRED_SESSION_MESSAGE = 'Sesión caducada. PC no disponible.';
 
 /** A capture of the code delivered last is dropped while it is younger than this. */
 export const REPEAT_WINDOW_MICROS = 1_500_000n;
@@ -35,7 +35,7 @@ export function failureText(error: unknown): string {
 }
 
 function isExpiredSession(error: unknown): boolean {
-  return error instanceof PairingException && error.message === EXPIRED_SESSION_MESSAGE;
+  return error instanceof PairingException && error.kind === 'sessionExpired';
 }
 
 export class ScannerPageState {

@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { discoverGateway } from '../../src/core/discovery';
 import {
   GatewayUri,
   PairingClient,
@@ -14,6 +15,7 @@ import {
   ScannerSession,
   STORAGE_KEYS,
 } from '../../src/core/pairing';
+import { systemTimer } from '../../src/core/timer';
 import { FetchHttpClient } from '../../src/platform/fetch_http_client';
 import { NodeDatagramSockets } from '../../src/platform/node/datagram_sockets';
 import { startGateway, type GatewayHandle } from '../../tools/gateway/gateway';
@@ -87,7 +89,7 @@ describe('pairing and delivery against the reference gateway', () => {
     if (descriptor === null) throw new Error('QR does not parse');
     const { pc } = pcLink();
     await pc.pair(descriptor);
-    await expect(pc.pair(descriptor)).rejects.toThrow(new PairingException('El QR de conexión ya no es válido.'));
+    await expect(pc.pair(descriptor)).rejects.toThrow(new PairingException('El QR de conexión ya no es válido.', 'tokenRejected'));
   });
 
   it('a delivered code is recorded once, with the event id that the app made, headers in order', async () => {
@@ -138,7 +140,7 @@ describe('pairing and delivery against the reference gateway', () => {
     const writesBefore = storage.writes.length;
     gw.failNext('/scan', 401);
     gw.failNext('/scan', 401);
-    await expect(pc.sendCode(session, 'C-3')).rejects.toThrow(new PairingException('El PC no confirmó la recepción (401).'));
+    await expect(pc.sendCode(session, 'C-3')).rejects.toThrow(new PairingException('El PC no confirmó la recepción (401).', 'refused'));
     expect(requestsTo(gw, '/resume')).toHaveLength(1);
     expect(storage.writes.length - writesBefore).toBe(1);
   });
@@ -147,7 +149,7 @@ describe('pairing and delivery against the reference gateway', () => {
     const gw = await gateway();
     const { pc, session } = await paired(gw);
     gw.failNext('/scan', 503);
-    await expect(pc.sendCode(session, 'D-4')).rejects.toThrow(new PairingException('El PC no confirmó la recepción (503).'));
+    await expect(pc.sendCode(session, 'D-4')).rejects.toThrow(new PairingException('El PC no confirmó la recepción (503).', 'refused'));
     expect(requestsTo(gw, '/challenge')).toHaveLength(0);
   });
 
@@ -232,8 +234,7 @@ describe('discovery by real broadcast', () => {
   }
 
   function discover(): Promise<GatewayUri | null> {
-    const { pc } = pcLink();
-    return (pc as unknown as { discover(id: string): Promise<GatewayUri | null> }).discover(GATEWAY_ID);
+    return discoverGateway({ datagrams: new NodeDatagramSockets(), timer: systemTimer }, GATEWAY_ID);
   }
 
   async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
@@ -285,8 +286,7 @@ describe('discovery by real broadcast', () => {
         return { ...socket, listen: socket.listen.bind(socket), close: socket.close.bind(socket), send: () => Promise.reject(new Error('unreachable')) };
       },
     };
-    const pc = new PairingClient({ httpClient: new FetchHttpClient(), storage: new MemoryStorage(), hmac: nodeHmac, datagrams: failing });
-    const { value, ms } = await timed(() => (pc as unknown as { discover(id: string): Promise<GatewayUri | null> }).discover(GATEWAY_ID));
+    const { value, ms } = await timed(() => discoverGateway({ datagrams: failing, timer: systemTimer }, GATEWAY_ID));
     expect(value).toBeNull();
     expect(ms).toBeLessThan(500);
   });

@@ -104,10 +104,12 @@ describe('the address checked is the address connected', () => {
 });
 
 describe('PairingException', () => {
-  it('has its message as its whole text form', () => {
-    const error = new PairingException('Código no válido.');
-    expect(String(error)).toBe('Código no válido.');
-    expect(`${error}`).toBe('Código no válido.');
+  it('has its message as its whole text form, with its kind beside it', () => {
+    const error = new PairingException('Sesión caducada. PC no disponible.', 'sessionExpired');
+    expect(String(error)).toBe('Sesión caducada. PC no disponible.');
+    expect(`${error}`).toBe('Sesión caducada. PC no disponible.');
+    expect(error.kind).toBe('sessionExpired');
+    expect(error.name).toBe('PairingException');
     expect(error).toBeInstanceOf(Error);
   });
 });

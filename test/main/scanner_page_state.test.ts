@@ -190,7 +190,7 @@ describe('busy', () => {
       name: 'delivery fails',
       start: async () => {
         const s = await connectedScreen();
-        return { s, done: s.state.onDetect(capture(['123', null])), end: () => { s.link.sendCodeCalls.next().reject(new PairingException(EXPIRED)); } };
+        return { s, done: s.state.onDetect(capture(['123', null])), end: () => { s.link.sendCodeCalls.next().reject(new PairingException(EXPIRED, 'sessionExpired')); } };
       },
     },
     {
@@ -251,8 +251,9 @@ describe('delivery', () => {
     { name: 'a PC link failure', error: new PairingException('El PC no confirmó la recepción.'), shown: 'El PC no confirmó la recepción.', connected: true },
     { name: 'a platform failure', error: new Error('Tiempo de espera agotado.'), shown: 'Tiempo de espera agotado.', connected: true },
     { name: 'something that is not an Error', error: 'conexión rechazada', shown: 'conexión rechazada', connected: true },
-    { name: 'the expired session', error: new PairingException(EXPIRED), shown: EXPIRED, connected: false },
+    { name: 'the expired session', error: new PairingException(EXPIRED, 'sessionExpired'), shown: EXPIRED, connected: false },
     { name: 'the expired-session text from outside the PC link', error: new Error(EXPIRED), shown: EXPIRED, connected: true },
+    { name: 'the expired-session text on another kind of PC link failure', error: new PairingException(EXPIRED, 'refused'), shown: EXPIRED, connected: true },
   ];
 
   it.each(failures)('shows $name and keeps lastCode', async ({ error, shown, connected }) => {
@@ -313,7 +314,7 @@ describe('delivery', () => {
     const done = screen.state.send('123');
     screen.state.dispose();
     const redraws = screen.host.redraws;
-    screen.link.sendCodeCalls.next().reject(new PairingException(EXPIRED));
+    screen.link.sendCodeCalls.next().reject(new PairingException(EXPIRED, 'sessionExpired'));
     await done;
     expect(screen.host.redraws).toBe(redraws);
     expect(screen.state.connected).toBe(true);

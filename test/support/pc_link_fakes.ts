@@ -1,5 +1,6 @@
-// Scripted fakes of the PC link's ports: HTTP, storage and UDP.
+// Scripted fakes of the PC link's ports: HTTP, storage, UDP and timers.
 import { createHmac } from 'node:crypto';
+import type { Timer } from '../../src/core/timer';
 import type {
   DatagramBindOptions,
   DatagramSocket,
@@ -130,3 +131,47 @@ export class FakeDatagrams implements DatagramSockets {
 }
 
 export const json = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(value));
+
+/** Lets every promise chain that can make progress do so (one real macrotask turn). */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A timer whose time moves only when the test advances it. Work that the promises in flight can do runs
+ * before each timer fires and after the last, so a test reads the state at exactly the time it asked for.
+ */
+export class FakeTimer implements Timer {
+  now = 0;
+  private readonly pending: Array<{ due: number; fire: () => void }> = [];
+
+  schedule(ms: number, fire: () => void): { cancel(): void } {
+    const entry = { due: this.now + ms, fire };
+    this.pending.push(entry);
+    return {
+      cancel: () => {
+        const at = this.pending.indexOf(entry);
+        if (at >= 0) this.pending.splice(at, 1);
+      },
+    };
+  }
+
+  /** How many timers are waiting to fire. */
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  async advance(ms: number): Promise<void> {
+    const target = this.now + ms;
+    for (;;) {
+      await settle();
+      const due = this.pending.filter((entry) => entry.due <= target).sort((a, b) => a.due - b.due)[0];
+      if (due === undefined) break;
+      this.pending.splice(this.pending.indexOf(due), 1);
+      this.now = due.due;
+      due.fire();
+    }
+    this.now = target;
+    await settle();
+  }
+}
