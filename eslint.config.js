@@ -97,7 +97,7 @@ export default tseslint.config(
           { regex: '^(\\.\\./)+main(/|$)', message: 'Nothing under platform/ imports main/ or the program entry.' },
           {
             // The PC link and the update check, and their parts; core/'s small helpers stay open to every platform.
-            regex: '^(\\.\\./)+core/(pairing|pairing_handshake|pc_link_exchange|delivery|discovery|session_resume|reconnection|gateway_memory|update_service|update_manifest)$',
+            regex: '^(\\.\\./)+core/(pairing|pairing_handshake|pc_link_exchange|delivery|discovery|session_resume|reconnection|gateway_memory|event_ids|pairing_exception|update_service|update_manifest|update_errors)$',
             allowTypeImports: true,
             message: 'The program entry builds the PC link and the update check; a platform uses core/ helpers only.',
           },
