@@ -1,27 +1,34 @@
 // Program entry and composition root: picks the platform, builds the PC link and the update check on its ports,
 // adds the app's own dialogs and messages, and runs the application root.
+import { Capacitor } from '@capacitor/core';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { PairingClient } from './core/pairing';
 import { systemClock } from './core/system_clock';
-import { UpdateService } from './core/update_service';
+import { UPDATE_PUBLIC_KEY_ASSET, UpdateService } from './core/update_service';
 import { DravelinScannerApp } from './main/app';
 import { PageDialogs } from './main/dialogs/page_dialogs';
 import { PageTransientMessages } from './main/dialogs/transient_message';
 import './main/fonts';
 import type { Facility, Platform, ScannerPlatform } from './platform/ports';
 import { createWebPlatform } from './platform/web/platform';
+import { updateServerSettings, withPublicKeyAt } from './update_server';
 
 /**
- * The one place that knows which platform the app runs on. The Android build adds its own here
- * (`Capacitor.isNativePlatform() ? createNativePlatform() : createWebPlatform()`).
+ * The one place that knows which platform the app runs on: the Android app, or a browser. The Android
+ * platform is loaded only inside the app, so a browser never fetches its plugins.
  */
-function choosePlatform(): Platform {
-  return createWebPlatform();
+async function choosePlatform(dialogs: PageDialogs): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createWebPlatform();
+  const { createNativePlatform } = await import('./platform/native/platform');
+  return createNativePlatform({ back: () => dialogs.back() });
 }
 
+// Fixed at build time; a malformed setting already failed the build.
+const updateServer = updateServerSettings(import.meta.env);
+
 /** The screen's ports: the PC link and the update check built on the platform's, the rest as it gives them. */
-function scannerPlatform(platform: Platform): ScannerPlatform {
+function scannerPlatform(platform: Platform, dialogs: PageDialogs): ScannerPlatform {
   return {
     createClient: () =>
       new PairingClient({
@@ -32,12 +39,17 @@ function scannerPlatform(platform: Platform): ScannerPlatform {
         clock: systemClock,
         random: (n) => crypto.getRandomValues(new Uint8Array(n)),
       }),
-    createUpdates: () => new UpdateService({ httpClient: platform.createHttpClient(), assets: platform.assets }),
+    createUpdates: () =>
+      new UpdateService({
+        httpClient: platform.createHttpClient(),
+        assets: withPublicKeyAt(platform.assets, UPDATE_PUBLIC_KEY_ASSET, updateServer.publicKeyAsset),
+        manifestUrl: updateServer.manifestUrl,
+      }),
     createScanner: () => platform.createScanner(),
     createPicker: () => platform.createPicker(),
     cropper: platform.cropper,
     files: platform.files,
-    dialogs: new PageDialogs(),
+    dialogs,
     messages: new PageTransientMessages(),
     urls: platform.urls,
     feedback: platform.feedback,
@@ -65,10 +77,11 @@ async function registerFacilities(facilities: readonly Facility[]): Promise<void
 }
 
 async function main(): Promise<void> {
-  const platform = choosePlatform();
+  const dialogs = new PageDialogs();
+  const platform = await choosePlatform(dialogs);
   await registerFacilities(platform.facilities);
   const app = new DravelinScannerApp();
-  app.platform = scannerPlatform(platform);
+  app.platform = scannerPlatform(platform, dialogs);
   document.body.append(app);
 }
 

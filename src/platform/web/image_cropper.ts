@@ -33,9 +33,11 @@ export class WebImageCropper implements ImageCropper {
     private readonly parent: HTMLElement = document.body,
   ) {}
 
-  /** The system back action: leaves an open cropping screen as its close button does. */
-  back(): void {
-    this.leaveOpen?.();
+  /** The system back action: leaves an open cropping screen as its close button does; false when none is open. */
+  back(): boolean {
+    if (this.leaveOpen === null) return false;
+    this.leaveOpen();
+    return true;
   }
 
   /**

@@ -1,0 +1,106 @@
+import { base64Decode, base64Encode } from '../../core/base64';
+import { utf8Encode } from '../../core/text';
+import { LATE_EXCHANGE_BOUND_MS } from '../fetch_http_client';
+import {
+  HttpClientClosedError, HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError,
+} from '../http_errors';
+import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
+import { type HttpExchangeResult, rejectionCode, type TransportPlugin } from './transport_plugin';
+
+/** A rejection of the plugin as the error that FetchHttpClient gives for the same failure. */
+export function exchangeError(error: unknown): Error {
+  const options = { cause: error };
+  switch (rejectionCode(error)) {
+    case 'TIMEOUT':
+      return new HttpTimeoutError(options);
+    case 'REDIRECT':
+      return new HttpRedirectError(options);
+    case 'TOO_LARGE':
+      return new HttpReplyTooLargeError();
+    // A request the plugin cannot make (a malformed URL) is what fetch reports as a failed fetch.
+    default:
+      return new HttpTransportError(options);
+  }
+}
+
+/**
+ * An HttpClient on the app's own plugin, which sends the headers in order, the body as raw bytes and returns
+ * the raw reply. The deadline is kept here as well as in the plugin: the caller fails at its deadline and a
+ * later reply is dropped, while the plugin lets the exchange run on for `LATE_EXCHANGE_BOUND_MS` more before
+ * it gives the connection up, as FetchHttpClient does.
+ */
+export class NativeHttpClient implements HttpClient {
+  #closed = false;
+
+  constructor(private readonly transport: Pick<TransportPlugin, 'httpExchange'>) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.#closed) return Promise.reject(new HttpClientClosedError());
+    const body = typeof request.body === 'string' ? utf8Encode(request.body) : request.body;
+    let exchange: Promise<HttpExchangeResult>;
+    try {
+      exchange = this.transport.httpExchange({
+        method: request.method,
+        url: request.url,
+        headers: request.headers.map(([name, value]): [string, string] => [name, value]),
+        ...(body === undefined ? {} : { bodyBase64: base64Encode(body) }),
+        timeoutMs: request.timeoutMs + LATE_EXCHANGE_BOUND_MS,
+        maxRedirects: request.maxRedirects ?? 0,
+      });
+    } catch (error) {
+      exchange = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const deadline = setTimeout(() => {
+        reject(new HttpTimeoutError());
+      }, request.timeoutMs);
+      // Settling after the deadline changes nothing: the promise is already rejected.
+      exchange.then(
+        (result) => {
+          clearTimeout(deadline);
+          try {
+            resolve(responseOf(result));
+          } catch (error) {
+            reject(new HttpTransportError({ cause: error }));
+          }
+        },
+        (error: unknown) => {
+          clearTimeout(deadline);
+          reject(exchangeError(error));
+        },
+      );
+    });
+  }
+
+  /**
+   * Refuses new requests. Exchanges already under way run to their end: a pairing whose screen went away
+   * still completes, and the credentials it stores are used at the next start.
+   */
+  close(): void {
+    this.#closed = true;
+  }
+}
+
+class MalformedReplyError extends Error {
+  override readonly name = 'MalformedReplyError';
+  constructor() {
+    super('the transport plugin answered with something that is not an HTTP reply');
+  }
+}
+
+function responseOf(result: HttpExchangeResult): HttpResponse {
+  const { status, headers, bodyBase64 } = result;
+  if (!Number.isInteger(status) || !Array.isArray(headers) || typeof bodyBase64 !== 'string') throw new MalformedReplyError();
+  const body = base64Decode(bodyBase64);
+  const list = headers.map(([name, value]): [string, string] => [name.toLowerCase(), value]);
+  return {
+    status,
+    // Repeated headers read as one, joined as fetch's Headers joins them.
+    header: (name) => {
+      const wanted = name.toLowerCase();
+      const values = list.filter(([key]) => key === wanted).map(([, value]) => value);
+      return values.length === 0 ? null : values.join(', ');
+    },
+    body,
+  };
+}

@@ -1,0 +1,62 @@
+// The bridge of the app's own Android plugin, registered as "DravelinTransport": one HTTP exchange, UDP sockets
+// and the system click sound. Bytes cross the bridge as standard base64; header lists keep their order.
+import type { PluginListenerHandle } from '@capacitor/core';
+
+export type WireHeaders = Array<[name: string, value: string]>;
+
+export interface HttpExchangeOptions {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: WireHeaders;
+  bodyBase64?: string;
+  /** The plugin's own bound on the whole exchange; the client's deadline is kept on this side. */
+  timeoutMs: number;
+  maxRedirects: number;
+}
+
+export interface HttpExchangeResult {
+  status: number;
+  headers: WireHeaders;
+  bodyBase64: string;
+}
+
+/** The `code` of a rejected exchange. */
+export type HttpExchangeErrorCode = 'TIMEOUT' | 'TRANSPORT' | 'REDIRECT' | 'BAD_REQUEST' | 'TOO_LARGE';
+
+export interface UdpBindOptions {
+  address: string;
+  port: number;
+  reuseAddress: boolean;
+  reusePort: boolean;
+  multicastTtl: number;
+  broadcast: boolean;
+}
+
+export interface DatagramEvent {
+  socketId: string;
+  dataBase64: string;
+}
+
+/** The socket has ended on the plugin's side; it needs no close. */
+export interface DatagramErrorEvent {
+  socketId: string;
+  message: string;
+}
+
+export interface TransportPlugin {
+  httpExchange(options: HttpExchangeOptions): Promise<HttpExchangeResult>;
+  udpBind(options: UdpBindOptions): Promise<{ socketId: string }>;
+  udpSend(options: { socketId: string; dataBase64: string; address: string; port: number }): Promise<void>;
+  udpClose(options: { socketId: string }): Promise<void>;
+  playClick(): Promise<void>;
+  addListener(eventName: 'datagram', listener: (event: DatagramEvent) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'datagramError', listener: (event: DatagramErrorEvent) => void): Promise<PluginListenerHandle>;
+}
+
+export const TRANSPORT_PLUGIN_NAME = 'DravelinTransport';
+
+/** The `code` of a plugin rejection, when it has one. */
+export function rejectionCode(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
+  return typeof error.code === 'string' ? error.code : null;
+}
