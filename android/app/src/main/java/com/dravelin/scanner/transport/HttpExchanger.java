@@ -1,0 +1,204 @@
+package com.dravelin.scanner.transport;
+
+import java.io.BufferedInputStream;
+import java.io.IOException;
+import java.io.OutputStream;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.Socket;
+import java.net.UnknownHostException;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.HashSet;
+import java.util.List;
+import java.util.Locale;
+import java.util.Set;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
+import java.util.regex.Pattern;
+import javax.net.ssl.SSLParameters;
+import javax.net.ssl.SSLSocket;
+import javax.net.ssl.SSLSocketFactory;
+
+/**
+ * One HTTP/1.1 exchange per call, over a socket of its own, with nothing added that the caller did not ask
+ * for. On the wire: the request line, "host", the caller's headers in their order, "content-length" when
+ * there is a body or the method is POST, and "connection: close". The reply comes back as received: status,
+ * headers in order, the raw body bytes (no content decoding).
+ *
+ * <p>The deadline covers everything: name lookup, connecting, the TLS handshake, sending the body, every
+ * redirect, and reading the reply to its last byte. HTTPS uses the platform's trusted certificates and checks
+ * the host name against the certificate.
+ */
+public final class HttpExchanger {
+
+    /** The largest reply body taken in; the gateway's replies and the update manifest are a few KiB. */
+    public static final int MAX_REPLY_BYTES = 4 * 1024 * 1024;
+
+    private static final Set<Integer> REDIRECT_STATUSES = new HashSet<>(Arrays.asList(301, 302, 303, 307, 308));
+    /** Headers that this client writes itself, since they frame the message. */
+    private static final Set<String> OWN_HEADERS = new HashSet<>(Arrays.asList("host", "content-length", "connection", "transfer-encoding"));
+    /** Headers that describe the body, dropped with it when a redirect turns the request into a GET. */
+    private static final Set<String> BODY_HEADERS =
+            new HashSet<>(Arrays.asList("content-type", "content-encoding", "content-language", "content-location"));
+    private static final Pattern IP_LITERAL = Pattern.compile("[0-9.]+|.*:.*");
+    /** Name lookups cannot be interrupted; they run here so that the deadline still holds for the caller. */
+    private static final ExecutorService RESOLVER = Executors.newCachedThreadPool(runnable -> {
+        Thread thread = new Thread(runnable, "http-resolve");
+        thread.setDaemon(true);
+        return thread;
+    });
+
+    private final int maxReplyBytes;
+
+    public HttpExchanger() {
+        this(MAX_REPLY_BYTES);
+    }
+
+    HttpExchanger(int maxReplyBytes) {
+        this.maxReplyBytes = maxReplyBytes;
+    }
+
+    public HttpReply exchange(HttpRequestSpec request) throws TransportException {
+        check(request);
+        HttpTarget target = HttpTarget.parse(request.url, TransportException.Code.BAD_REQUEST);
+        Deadline deadline = new Deadline(request.timeoutMs);
+        try {
+            String method = request.method;
+            List<Header> headers = request.headers;
+            byte[] body = request.body;
+            for (int redirects = 0; ; redirects++) {
+                HttpReply reply = once(method, target, headers, body, deadline);
+                String location = reply.header("Location");
+                if (!REDIRECT_STATUSES.contains(reply.status) || location == null || request.maxRedirects == 0) return reply;
+                if (redirects >= request.maxRedirects) {
+                    throw new TransportException(TransportException.Code.REDIRECT, "more than " + request.maxRedirects + " redirects");
+                }
+                target = target.resolve(location);
+                if (reply.status == 303 || ((reply.status == 301 || reply.status == 302) && method.equals("POST"))) {
+                    method = "GET";
+                    body = null;
+                    headers = withoutBodyHeaders(headers);
+                }
+            }
+        } finally {
+            deadline.cancel();
+        }
+    }
+
+    private HttpReply once(String method, HttpTarget target, List<Header> headers, byte[] body, Deadline deadline)
+            throws TransportException {
+        Socket socket = null;
+        try {
+            socket = connect(target, deadline);
+            Socket channel = socket;
+            if (target.https) {
+                SSLSocket tls = (SSLSocket) ((SSLSocketFactory) SSLSocketFactory.getDefault()).createSocket(socket, target.host, target.port, true);
+                SSLParameters parameters = tls.getSSLParameters();
+                parameters.setEndpointIdentificationAlgorithm("HTTPS");
+                tls.setSSLParameters(parameters);
+                channel = tls;
+                deadline.attach(tls);
+                tls.startHandshake();
+            }
+            OutputStream out = channel.getOutputStream();
+            out.write(head(method, target, headers, body));
+            if (body != null) out.write(body);
+            out.flush();
+            HttpReply reply = new HttpReplyReader(new BufferedInputStream(channel.getInputStream()), maxReplyBytes).read();
+            deadline.check();
+            return reply;
+        } catch (IOException e) {
+            if (deadline.expired()) throw Deadline.timeout();
+            throw new TransportException(TransportException.Code.TRANSPORT, describe(e), e);
+        } catch (TransportException e) {
+            // A connection closed by the deadline reads as a broken reply.
+            if (e.code() == TransportException.Code.TRANSPORT && deadline.expired()) throw Deadline.timeout();
+            throw e;
+        } finally {
+            Deadline.closeQuietly(socket);
+        }
+    }
+
+    private static Socket connect(HttpTarget target, Deadline deadline) throws IOException, TransportException {
+        IOException last = null;
+        for (InetAddress address : resolve(target.host, deadline)) {
+            Socket socket = new Socket();
+            deadline.attach(socket);
+            try {
+                socket.setTcpNoDelay(true);
+                socket.connect(new InetSocketAddress(address, target.port), (int) Math.min(Integer.MAX_VALUE, deadline.remainingMs()));
+                return socket;
+            } catch (IOException e) {
+                Deadline.closeQuietly(socket);
+                deadline.check();
+                last = e;
+            }
+        }
+        throw last != null ? last : new UnknownHostException(target.host);
+    }
+
+    private static InetAddress[] resolve(String host, Deadline deadline) throws IOException, TransportException {
+        if (IP_LITERAL.matcher(host).matches()) return new InetAddress[] {InetAddress.getByName(host)};
+        Future<InetAddress[]> lookup = RESOLVER.submit(() -> InetAddress.getAllByName(host));
+        try {
+            return lookup.get(deadline.remainingMs(), TimeUnit.MILLISECONDS);
+        } catch (TimeoutException e) {
+            lookup.cancel(true);
+            throw Deadline.timeout();
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            throw new TransportException(TransportException.Code.TRANSPORT, "interrupted while looking up " + host, e);
+        } catch (ExecutionException e) {
+            Throwable cause = e.getCause();
+            if (cause instanceof IOException) throw (IOException) cause;
+            throw new TransportException(TransportException.Code.TRANSPORT, "could not look up " + host, cause);
+        }
+    }
+
+    private static byte[] head(String method, HttpTarget target, List<Header> headers, byte[] body) {
+        StringBuilder head = new StringBuilder();
+        head.append(method).append(' ').append(target.requestTarget).append(" HTTP/1.1\r\n");
+        head.append("host: ").append(target.authority).append("\r\n");
+        for (Header header : headers) head.append(header.name).append(": ").append(header.value).append("\r\n");
+        if (body != null || method.equals("POST")) head.append("content-length: ").append(body == null ? 0 : body.length).append("\r\n");
+        head.append("connection: close\r\n\r\n");
+        return head.toString().getBytes(StandardCharsets.ISO_8859_1);
+    }
+
+    private static void check(HttpRequestSpec request) throws TransportException {
+        if (!request.method.equals("GET") && !request.method.equals("POST")) throw badRequest("method " + request.method + " is not GET or POST");
+        if (request.method.equals("GET") && request.body != null) throw badRequest("a GET request has no body");
+        if (request.timeoutMs <= 0) throw badRequest("the time-out must be positive");
+        if (request.maxRedirects < 0) throw badRequest("the redirect limit must not be negative");
+        for (Header header : request.headers) {
+            if (!HttpReplyReader.isToken(header.name)) throw badRequest("not a header name: " + header.name);
+            if (OWN_HEADERS.contains(header.name.toLowerCase(Locale.ROOT))) throw badRequest("the client writes " + header.name + " itself");
+            for (int i = 0; i < header.value.length(); i++) {
+                char c = header.value.charAt(i);
+                if (c == '\r' || c == '\n' || c == 0 || c > 0xFF) throw badRequest("the value of " + header.name + " cannot be sent as it is");
+            }
+        }
+    }
+
+    private static List<Header> withoutBodyHeaders(List<Header> headers) {
+        List<Header> kept = new ArrayList<>();
+        for (Header header : headers) {
+            if (!BODY_HEADERS.contains(header.name.toLowerCase(Locale.ROOT))) kept.add(header);
+        }
+        return kept;
+    }
+
+    private static TransportException badRequest(String message) {
+        return new TransportException(TransportException.Code.BAD_REQUEST, message);
+    }
+
+    private static String describe(IOException e) {
+        return e.getMessage() == null ? e.getClass().getSimpleName() : e.getClass().getSimpleName() + ": " + e.getMessage();
+    }
+}
