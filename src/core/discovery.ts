@@ -1,6 +1,7 @@
 // Finding a gateway that moved: one UDP broadcast, then at most 2 s of listening for its reply.
 
 import { GatewayUri, isPrivateIpv4 } from './gateway_address';
+import { survivesStorage } from './gateway_memory';
 import { JsonNumber, JsonObject, parseJson, type JsonValue } from './json';
 import { TIMEOUTS_MS } from './pc_link_exchange';
 import { PROTOCOL } from './protocol';
@@ -29,7 +30,10 @@ export function judgeDiscoveryReply(payload: Uint8Array, gatewayId: string): Gat
   const port = reply.get('port');
   const value = port instanceof JsonNumber ? port.toBigInt() : null;
   if (value === null || value < 1n || value > 65535n) return null;
-  return GatewayUri.of(host, Number(value));
+  // An address that storage would not give back (port 80 has no text form with a port; blanks in the host are
+  // escaped on reading) would leave the phone with a record it refuses at the next start.
+  const address = GatewayUri.of(host, Number(value));
+  return address !== null && survivesStorage(address) ? address : null;
 }
 
 /**

@@ -45,6 +45,12 @@ export function readStoredAddress(text: string): GatewayUri | null {
   return GatewayUri.fromReference(reference);
 }
 
+/** True when the address, once stored, is read back as the same address: a discovery reply must pass this. */
+export function survivesStorage(address: GatewayUri): boolean {
+  const readBack = readStoredAddress(address.toString());
+  return readBack !== null && readBack.endpoint('/') === address.endpoint('/');
+}
+
 /**
  * The stored gateway, or null when an entry is missing, blank or unusable. Fails only when a read fails, and
  * then even when an earlier entry is already blank: storage trouble must not pass for a missing record.

@@ -34,6 +34,10 @@ function stringOf(value: JsonValue): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+function hasCredential(value: JsonValue, min: number): value is string {
+  return hasLength(value, min) && trimWhiteSpace(value) !== '';
+}
+
 /** The session in a pair reply; the first check that fails, in this order, decides the failure. */
 export function sessionFromPairResponse(baseUri: GatewayUri, reply: JsonObject): ScannerSession {
   const session = reply.get('session');
@@ -50,9 +54,11 @@ export function sessionFromPairResponse(baseUri: GatewayUri, reply: JsonObject):
   if (applicationId === null || trimWhiteSpace(applicationId) === '') return fail('applicationIdMissing');
   if (reply.get('protocol') !== PROTOCOL.protocolId) return fail('protocolMismatch');
   if (!isJsonArray(reply.get('capabilities'))) return fail('capabilitiesInvalid');
-  if (!hasLength(gatewayId, 16)) return fail('gatewayMissing');
-  if (!hasLength(deviceId, 16)) return fail('deviceRejected');
-  if (!hasLength(deviceSecret, 32)) return fail('deviceSecretInvalid');
+  // Credentials are kept as received, but one made only of white space would be read back from storage as a
+  // missing record: it fails like one that is too short.
+  if (!hasCredential(gatewayId, 16)) return fail('gatewayMissing');
+  if (!hasCredential(deviceId, 16)) return fail('deviceRejected');
+  if (!hasCredential(deviceSecret, 32)) return fail('deviceSecretInvalid');
   return new ScannerSession(
     baseUri,
     session,

@@ -75,8 +75,10 @@ export function validVersion(text: string): boolean {
   return VERSION.test(text);
 }
 
+/** An https URI with an authority that names a host: "https:", "https://" and "https:///x" lead nowhere. */
 function isHttpsUri(text: string): boolean {
-  return parseUriReference(text)?.scheme?.toLowerCase() === 'https';
+  const reference = parseUriReference(text);
+  return reference?.scheme?.toLowerCase() === 'https' && reference.host !== null && reference.host !== '';
 }
 
 // In the order they are applied; the first that fails decides. The descriptions are for the release tool, which

@@ -56,6 +56,11 @@ describe('discoverGateway', () => {
     ['not UTF-8', Uint8Array.of(0x7b, 0xff, 0xfe, 0x7d)],
     ['not JSON', enc('DRAVELIN_SCANNER_DISCOVER_V1')],
     ['a JSON array', json([valid])],
+    // Addresses that storage would not give back: the phone would refuse its own record at the next start.
+    ['port 80', json({ ...valid, host: '10.0.0.66', port: 80 })],
+    ['blanks around the host', json({ ...valid, host: ' 10.0.0.66 ' })],
+    ['a blank inside the host', json({ ...valid, host: '10.0.0. 66' })],
+    ['a no-break space before the host', json({ ...valid, host: '\u00a010.0.0.66' })],
   ])('ignores a reply with %s and still takes a later valid one', async (_name, bad) => {
     const timer = new FakeTimer();
     const { found } = discover(answering(timer, [[0, bad], [300, json(valid)]]), timer);

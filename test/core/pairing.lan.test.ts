@@ -203,14 +203,15 @@ describe('restore against the reference gateway', () => {
     expect(storage.values.get(STORAGE_KEYS.gatewayUri)).toBe(oldUrl);
   });
 
-  it('a gateway found on port 80 is stored without a port, so the next start finds no usable record', async () => {
+  it('a gateway that moved to port 80 is not taken, so the stored record survives for the next start', async () => {
     const gw = await gateway();
     const { storage } = await paired(gw);
+    const oldUrl = gw.baseUrl;
     await gw.moveTo({ port: 80 });
-    const restored = await pcLink(storage).pc.restore();
-    expect(restored?.baseUri.endpoint('/scan')).toBe(`http://${LAN_GATEWAY_ADDRESS}:80/scan`);
-    expect(storage.values.get(STORAGE_KEYS.gatewayUri)).toBe(`http://${LAN_GATEWAY_ADDRESS}`);
+    // Real sockets: the 2 s are the discovery wait, which finds only the reply it must ignore.
     await expect(pcLink(storage).pc.restore()).resolves.toBeNull();
+    expect(storage.values.get(STORAGE_KEYS.gatewayUri)).toBe(oldUrl);
+    expect(requestsTo(gw, '/challenge')).toHaveLength(0);
   });
 });
 

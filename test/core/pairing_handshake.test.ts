@@ -82,6 +82,10 @@ describe('pair', () => {
     ['gateway_id as a number', { gateway_id: 1234567890123456 }, 'Gateway no identificado.'],
     ['device_id of 15', { device_id: 'd'.repeat(15) }, 'Dispositivo no autorizado.'],
     ['device_secret of 31', { device_secret: 's'.repeat(31) }, 'Credencial de dispositivo no válida.'],
+    // Long enough, but blank: the stored record would read back as missing and the pairing be lost.
+    ['gateway_id of 16 spaces', { gateway_id: ' '.repeat(16) }, 'Gateway no identificado.'],
+    ['device_id of ideographic spaces', { device_id: '\u3000'.repeat(16) }, 'Dispositivo no autorizado.'],
+    ['device_secret of tabs and line ends', { device_secret: '\t\r\n '.repeat(8) }, 'Credencial de dispositivo no válida.'],
     ['a wrong session and a wrong protocol', { session: 'x', protocol: 'x' }, 'Sesión temporal no válida.'],
     ['a wrong protocol and a short device id', { protocol: 'x', device_id: 'x' }, 'Versión de protocolo no compatible.'],
   ])('a reply with %s fails with the first failing check', async (_name, change, message) => {

@@ -120,19 +120,27 @@ describe('restore', () => {
     expect(storage.writes).toEqual([[STORAGE_KEYS.gatewayUri, 'http://10.0.0.5:8080']]);
   });
 
-  it('a gateway found on port 80 is stored without a port, which the next start rejects', async () => {
+  it.each<[string, string, number]>([
+    ['port 80', '10.0.0.9', 80],
+    ['blanks around the host', ' 10.0.0.9 ', 8765],
+  ])('a discovery reply with %s is not taken, so the stored record still serves the next start', async (_name, host, port) => {
     const storage = new MemoryStorage();
     rememberAll(storage);
     const http = new ScriptedHttp((request, path) => {
       if (request.url.startsWith('http://10.0.0.5:8080')) return reply(503);
       return path === '/challenge' ? reply(200, { nonce: NONCE }) : reply(200, resumeReply());
     });
-    const { pc } = client(http, storage, discoveryAt('10.0.0.9', 80));
-    expect((await pc.restore())?.baseUri.endpoint('/scan')).toBe('http://10.0.0.9:80/scan');
-    expect(storage.values.get(STORAGE_KEYS.gatewayUri)).toBe('http://10.0.0.9');
+    const { pc, timer } = client(http, storage, discoveryAt(host, port));
+    const restoring = pc.restore();
+    await timer.advance(2000);
+    await expect(restoring).resolves.toBeNull();
+    expect(http.requests.map((r) => r.url)).toEqual(['http://10.0.0.5:8080/challenge']);
+    expect(storage.writes).toEqual([]);
     http.requests.length = 0;
-    await expect(pc.restore()).resolves.toBeNull();
-    expect(http.requests).toEqual([]);
+    const again = pc.restore();
+    await timer.advance(2000);
+    await again;
+    expect(http.requests.map((r) => r.url)).toEqual(['http://10.0.0.5:8080/challenge']);
   });
 });
 
