@@ -1,0 +1,142 @@
+// npm run bench [-- --quick] [--only decoder,scanner,pc-link,startup] [--out FILE.json] [--dump-frames DIR]
+//
+// Runs every benchmark, prints one table, writes the figures as JSON and draws them as an SVG next to it. A full
+// run writes bench/results/latest.{json,svg}, the files the README shows; a quick or partial run writes under
+// bench/output/, which is not committed. Exits 1 when a section failed; times are never judged here.
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { drawChart } from './chart';
+import { dumpFrames } from './frames/dump';
+import { chromiumVersion, describeMachine, loadAverage } from './machine';
+import type { BenchResults, Figure, Section, SectionOutcome } from './report';
+import { SECTIONS, type SectionRun } from './sections';
+import { renderTable } from './table';
+
+export const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
+
+class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+interface Options {
+  quick: boolean;
+  only: Section[] | null;
+  out: string | null;
+  dumpFrames: string | null;
+  commit: string | null;
+}
+
+const SECTION_IDS: readonly Section[] = ['decoder', 'scanner', 'pc-link', 'startup'];
+
+function isSection(value: string): value is Section {
+  return (SECTION_IDS as readonly string[]).includes(value);
+}
+
+function parseArgs(args: readonly string[]): Options {
+  const options: Options = { quick: false, only: null, out: null, dumpFrames: null, commit: null };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const value = (): string => {
+      const next = args[++i];
+      if (next === undefined) throw new UsageError(`${arg ?? ''} needs a value`);
+      return next;
+    };
+    if (arg === '--quick') options.quick = true;
+    else if (arg === '--only') {
+      const names = value().split(',');
+      const unknown = names.filter((name) => !isSection(name));
+      if (unknown.length > 0) throw new UsageError(`unknown section ${unknown.join(', ')}; sections: ${SECTION_IDS.join(', ')}`);
+      options.only = names.filter(isSection);
+    } else if (arg === '--out') options.out = value();
+    else if (arg === '--dump-frames') options.dumpFrames = value();
+    else if (arg === '--commit') options.commit = value();
+    else throw new UsageError(`unknown argument ${arg ?? ''}`);
+  }
+  return options;
+}
+
+function git(args: readonly string[]): string | null {
+  try {
+    return execFileSync('git', args, { cwd: REPO_ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<number> {
+  const options = parseArgs(process.argv.slice(2));
+  if (options.dumpFrames !== null) {
+    await dumpFrames(options.dumpFrames);
+    return 0;
+  }
+  const wanted = options.only ?? SECTION_IDS;
+  const full = !options.quick && options.only === null;
+  const out = path.resolve(options.out ?? path.join(BENCH_DIR, full ? 'results' : 'output', 'latest.json'));
+  const loadAtStart = loadAverage();
+  const outcomes: SectionOutcome[] = [];
+  const figures: Figure[] = [];
+  const details: Record<string, unknown> = {};
+  const run: SectionRun = { quick: options.quick, repoRoot: REPO_ROOT, workDir: path.join(BENCH_DIR, 'output') };
+  await mkdir(run.workDir, { recursive: true });
+  for (const section of SECTIONS.filter((candidate) => wanted.includes(candidate.id))) {
+    const started = performance.now();
+    process.stderr.write(`bench: ${section.id}…\n`);
+    const seconds = (): number => Math.round((performance.now() - started) / 100) / 10;
+    try {
+      const result = await section.run(run);
+      if (result.skipped !== undefined) {
+        outcomes.push({ section: section.id, status: 'skipped', seconds: seconds(), reason: result.skipped });
+      } else {
+        outcomes.push({ section: section.id, status: 'measured', seconds: seconds() });
+      }
+      figures.push(...result.figures);
+      details[section.id] = result.details;
+    } catch (error) {
+      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      outcomes.push({ section: section.id, status: 'failed', seconds: seconds(), reason });
+      process.stderr.write(`bench: ${section.id} failed: ${error instanceof Error ? (error.stack ?? reason) : reason}\n`);
+    }
+  }
+  const results: BenchResults = {
+    date: new Date().toISOString(),
+    commit: git(['rev-parse', 'HEAD']) ?? options.commit,
+    dirty: (git(['status', '--porcelain', '--', 'src']) ?? '') !== '',
+    quick: options.quick,
+    machine: { ...describeMachine(), chromium: chromiumVersion('chromium'), loadAverage: { start: loadAtStart, end: loadAverage() } },
+    sections: outcomes,
+    figures,
+    details,
+  };
+  await mkdir(path.dirname(out), { recursive: true });
+  await writeFile(out, `${JSON.stringify(results, null, 2)}\n`);
+  const before = await readBefore(path.join(BENCH_DIR, 'results', 'before.json'), out);
+  await writeFile(out.replace(/\.json$/, '') + '.svg', drawChart(results, before));
+  process.stdout.write(`${renderTable(figures)}\n\n`);
+  for (const outcome of outcomes) {
+    process.stdout.write(`${outcome.section}: ${outcome.status} in ${outcome.seconds} s${outcome.reason === undefined ? '' : ` (${outcome.reason})`}\n`);
+  }
+  process.stdout.write(`results: ${path.relative(process.cwd(), out)} and its .svg\n`);
+  return outcomes.some((outcome) => outcome.status === 'failed') ? 1 : 0;
+}
+
+/** The committed "before" figures, drawn beside this run's; none when this run is the before run itself. */
+async function readBefore(file: string, out: string): Promise<BenchResults | null> {
+  if (path.resolve(file) === out) return null;
+  try {
+    return JSON.parse(await readFile(file, 'utf8')) as BenchResults;
+  } catch {
+    return null;
+  }
+}
+
+// Exits explicitly: a browser or server that a failed section left behind must not keep the process alive.
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`bench: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(error instanceof UsageError ? 64 : 1);
+  },
+);
