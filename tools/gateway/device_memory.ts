@@ -144,7 +144,7 @@ export class DeviceMemory {
   }
 
   /** Makes and persists a new device; only once the file is written does the device exist. */
-  async addDevice(now: Date = new Date()): Promise<DeviceRecord> {
+  async addDevice(now: Date): Promise<DeviceRecord> {
     const device: DeviceRecord = { deviceId: randomToken(16), deviceSecret: randomToken(32), pairedAt: now.toISOString() };
     await this.save((memory) => ({ ...memory, devices: [...memory.devices, device] }));
     return device;

@@ -27,7 +27,8 @@ interface Entry<V> {
 
 /**
  * Random tokens that each stand for a value until they expire. Bounded: past `capacity` live
- * entries the oldest is dropped, so a flood of challenges cannot grow memory without end.
+ * entries the oldest is dropped, so a flood of challenges cannot grow memory without end. The
+ * time comes with every call, from the gateway's one clock.
  */
 export class TokenBook<V> {
   private readonly entries = new Map<string, Entry<V>>();
@@ -36,26 +37,25 @@ export class TokenBook<V> {
     private readonly lifetimeMs: number,
     private readonly tokenBytes: number,
     private readonly capacity: number,
-    private readonly now: () => number = Date.now,
   ) {}
 
-  issue(value: V): string {
-    this.prune();
+  issue(value: V, now: number): string {
+    this.prune(now);
     while (this.entries.size >= this.capacity) {
       const oldest = this.entries.keys().next();
       if (oldest.done === true) break;
       this.entries.delete(oldest.value);
     }
     const token = randomToken(this.tokenBytes);
-    this.entries.set(token, { value, expiresAt: this.now() + this.lifetimeMs });
+    this.entries.set(token, { value, expiresAt: now + this.lifetimeMs });
     return token;
   }
 
   /** The value of a live token, which stays usable. */
-  get(token: string): V | undefined {
+  get(token: string, now: number): V | undefined {
     const entry = this.entries.get(token);
     if (entry === undefined) return undefined;
-    if (this.now() >= entry.expiresAt) {
+    if (now >= entry.expiresAt) {
       this.entries.delete(token);
       return undefined;
     }
@@ -63,8 +63,8 @@ export class TokenBook<V> {
   }
 
   /** The value of a live token, which is used up by this call whatever the caller then decides. */
-  take(token: string): V | undefined {
-    const value = this.get(token);
+  take(token: string, now: number): V | undefined {
+    const value = this.get(token, now);
     this.entries.delete(token);
     return value;
   }
@@ -73,8 +73,7 @@ export class TokenBook<V> {
     this.entries.clear();
   }
 
-  private prune(): void {
-    const now = this.now();
+  private prune(now: number): void {
     for (const [token, entry] of this.entries) if (now >= entry.expiresAt) this.entries.delete(token);
   }
 }

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceMemory, GatewayDataError, MEMORY_FILE } from '../../../tools/gateway/device_memory';
 
+const PAIRED_AT = new Date('2026-01-05T10:00:00.000Z');
+
 let dataDir: string;
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'gateway-memory-'));
@@ -15,8 +17,8 @@ afterEach(async () => {
 describe('DeviceMemory', () => {
   it('creates the memory on first use and gives it back unchanged after a restart', async () => {
     const first = await DeviceMemory.open(dataDir, { application: 'Almacén Central', applicationId: 'dravelin.almacen' });
-    const a = await first.addDevice();
-    const b = await first.addDevice();
+    const a = await first.addDevice(PAIRED_AT);
+    const b = await first.addDevice(PAIRED_AT);
     expect(first.gatewayId.length).toBeGreaterThanOrEqual(16);
     expect(a.deviceId.length).toBeGreaterThanOrEqual(16);
     expect(a.deviceSecret.length).toBeGreaterThanOrEqual(32);
@@ -33,7 +35,7 @@ describe('DeviceMemory', () => {
 
   it('keeps every device of concurrent pairings and leaves no temporary file', async () => {
     const memory = await DeviceMemory.open(dataDir);
-    const devices = await Promise.all([memory.addDevice(), memory.addDevice(), memory.addDevice()]);
+    const devices = await Promise.all([memory.addDevice(PAIRED_AT), memory.addDevice(PAIRED_AT), memory.addDevice(PAIRED_AT)]);
     const reopened = await DeviceMemory.open(dataDir);
     expect(reopened.devices.map((d) => d.deviceId).sort()).toEqual(devices.map((d) => d.deviceId).sort());
     expect(await readdir(dataDir)).toEqual([MEMORY_FILE]);

@@ -37,43 +37,37 @@ describe('randomToken', () => {
 });
 
 describe('TokenBook', () => {
-  function book(capacity = 10): { tokens: TokenBook<string>; advance: (ms: number) => void } {
-    let now = 1_000;
-    return { tokens: new TokenBook<string>(100, 24, capacity, () => now), advance: (ms) => { now += ms; } };
-  }
+  const T0 = 1_000;
 
   it('keeps a token usable until its life ends', () => {
-    const { tokens, advance } = book();
-    const token = tokens.issue('device-a');
-    advance(99);
-    expect(tokens.get(token)).toBe('device-a');
-    expect(tokens.get(token)).toBe('device-a');
-    advance(1);
-    expect(tokens.get(token)).toBeUndefined();
+    const tokens = new TokenBook<string>(100, 24, 10);
+    const token = tokens.issue('device-a', T0);
+    expect(tokens.get(token, T0 + 99)).toBe('device-a');
+    expect(tokens.get(token, T0 + 99)).toBe('device-a');
+    expect(tokens.get(token, T0 + 100)).toBeUndefined();
   });
 
   it('take uses a token up, and an expired one gives nothing', () => {
-    const { tokens, advance } = book();
-    const first = tokens.issue('a');
-    expect(tokens.take(first)).toBe('a');
-    expect(tokens.take(first)).toBeUndefined();
-    const second = tokens.issue('b');
-    advance(100);
-    expect(tokens.take(second)).toBeUndefined();
+    const tokens = new TokenBook<string>(100, 24, 10);
+    const first = tokens.issue('a', T0);
+    expect(tokens.take(first, T0)).toBe('a');
+    expect(tokens.take(first, T0)).toBeUndefined();
+    const second = tokens.issue('b', T0);
+    expect(tokens.take(second, T0 + 100)).toBeUndefined();
   });
 
   it('drops the oldest live token beyond its capacity, and clear forgets all', () => {
-    const { tokens } = book(2);
-    const [a, b, c] = [tokens.issue('a'), tokens.issue('b'), tokens.issue('c')];
-    expect([tokens.get(a), tokens.get(b), tokens.get(c)]).toEqual([undefined, 'b', 'c']);
+    const tokens = new TokenBook<string>(100, 24, 2);
+    const [a, b, c] = [tokens.issue('a', T0), tokens.issue('b', T0), tokens.issue('c', T0)];
+    expect([tokens.get(a, T0), tokens.get(b, T0), tokens.get(c, T0)]).toEqual([undefined, 'b', 'c']);
     tokens.clear();
-    expect(tokens.get(c)).toBeUndefined();
+    expect(tokens.get(c, T0)).toBeUndefined();
   });
 
   it('never answers for an unknown token', () => {
-    const { tokens } = book();
-    tokens.issue('a');
-    expect(tokens.get('')).toBeUndefined();
-    expect(tokens.get('x'.repeat(32))).toBeUndefined();
+    const tokens = new TokenBook<string>(100, 24, 10);
+    tokens.issue('a', T0);
+    expect(tokens.get('', T0)).toBeUndefined();
+    expect(tokens.get('x'.repeat(32), T0)).toBeUndefined();
   });
 });

@@ -1,0 +1,66 @@
+// One HTTP exchange as the protocol handlers see it: no socket, no node:http, so each handler is a
+// plain function of the request, the gateway's stores and the time.
+
+import type { GatewayEvent } from './events';
+
+export type RequestBody =
+  | { readonly kind: 'complete'; readonly bytes: Uint8Array }
+  /** Over the route's limit; nothing of it is kept. */
+  | { readonly kind: 'too-large'; readonly received: number };
+
+export interface GatewayRequest {
+  readonly method: string;
+  readonly path: string;
+  /** The value of a header (repeated ones joined with ", "), names in any case; undefined when absent. */
+  header(name: string): string | undefined;
+  /** The body, kept up to the route's limit. */
+  body(): Promise<RequestBody>;
+}
+
+export interface Reply {
+  readonly status: number;
+  readonly json?: Readonly<Record<string, unknown>>;
+  readonly html?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** What a handler did that the gateway tells its listeners about. */
+export type HandlerEvent = Extract<GatewayEvent, { kind: 'paired' | 'resumed' | 'scan' | 'media' }>;
+
+export interface Handled {
+  readonly reply: Reply;
+  readonly event?: HandlerEvent;
+}
+
+export function refusal(status: number, message: string): Reply {
+  return { status, json: { error: message } };
+}
+
+export function answer(reply: Reply, event?: HandlerEvent): Handled {
+  return event === undefined ? { reply } : { reply, event };
+}
+
+/** The media type of the body, without parameters, in lower case; empty when none is given. */
+export function mediaType(request: GatewayRequest): string {
+  return (request.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export type JsonRequest = { readonly ok: true; readonly value: Record<string, unknown> } | { readonly ok: false; readonly reply: Reply };
+
+/** The body as a JSON object, or the refusal of a body that is not one. */
+export async function jsonRequest(request: GatewayRequest): Promise<JsonRequest> {
+  if (mediaType(request) !== 'application/json') return { ok: false, reply: refusal(415, 'Content-Type must be application/json') };
+  const body = await request.body();
+  if (body.kind !== 'complete') return { ok: false, reply: refusal(413, 'body too large') };
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(body.bytes).toString('utf8'));
+  } catch {
+    return { ok: false, reply: refusal(400, 'body is not JSON') };
+  }
+  return isObject(value) ? { ok: true, value } : { ok: false, reply: refusal(400, 'body is not a JSON object') };
+}
