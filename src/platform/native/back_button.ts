@@ -1,7 +1,14 @@
-import type { AppPlugin } from '@capacitor/app';
+import type { BackButtonListener } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 
 /** Takes the system back action when it has something to close; false leaves it to the next. */
 export type BackHandler = () => boolean;
+
+/** The part of @capacitor/app that the back button needs. */
+export interface BackButtonApp {
+  addListener(eventName: 'backButton', listener: BackButtonListener): Promise<PluginListenerHandle>;
+  exitApp(): Promise<void>;
+}
 
 /**
  * Android's back button, which the WebView's page never sees by itself. It goes to the first handler that has
@@ -12,7 +19,7 @@ export type BackHandler = () => boolean;
  * Android takes away from an app in the background, and a fresh start opens it again and restores the link.
  */
 export async function installBackButton(
-  app: Pick<AppPlugin, 'addListener' | 'exitApp'>,
+  app: BackButtonApp,
   handlers: readonly BackHandler[],
 ): Promise<void> {
   await app.addListener('backButton', () => {

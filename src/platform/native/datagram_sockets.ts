@@ -30,10 +30,9 @@ export class NativeDatagramSockets implements DatagramSockets {
     let socket: NativeDatagramSocket | null = null;
     const handles: PluginListenerHandle[] = [];
     try {
-      handles.push(
-        await this.transport.addListener('datagram', (event) => { socket?.deliver(event); }),
-        await this.transport.addListener('datagramError', (event) => { socket?.end(event); }),
-      );
+      // One at a time, so that the first is in the list to remove when the second fails.
+      handles.push(await this.transport.addListener('datagram', (event) => { socket?.deliver(event); }));
+      handles.push(await this.transport.addListener('datagramError', (event) => { socket?.end(event); }));
       const { socketId } = await this.transport.udpBind({ ...options });
       if (typeof socketId !== 'string' || socketId === '') throw new TypeError('udpBind answered without a socket id');
       socket = new NativeDatagramSocket(this.transport, socketId, handles);
