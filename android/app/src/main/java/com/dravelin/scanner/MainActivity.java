@@ -6,7 +6,7 @@ import com.getcapacitor.BridgeActivity;
 public class MainActivity extends BridgeActivity {
 
     @Override
-    public void onCreate(Bundle savedInstanceState) {
+    protected void onCreate(Bundle savedInstanceState) {
         // A local plugin is registered by hand, before the bridge starts.
         registerPlugin(DravelinTransportPlugin.class);
         super.onCreate(savedInstanceState);

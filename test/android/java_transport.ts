@@ -1,0 +1,195 @@
+// The Android app's transport core (android/app/src/main/java/com/dravelin/scanner/transport), compiled with
+// the JDK and run on the JVM through test/android/TransportDriver.java, behind the same operations and values
+// as the Capacitor plugin's bridge: what the JVM does here is what the phone's code does with the bytes.
+
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
+import { REPO_ROOT } from '../support/browser';
+
+const run = promisify(execFile);
+const CORE_DIR = join(REPO_ROOT, 'android/app/src/main/java/com/dravelin/scanner/transport');
+const DRIVER = join(REPO_ROOT, 'test/android/TransportDriver.java');
+
+export class JdkMissingError extends Error {
+  override readonly name = 'JdkMissingError';
+  constructor(tool: string, cause: unknown) {
+    super(`${tool} is missing: the Android transport tests need a JDK 17 (apt-get install openjdk-17-jdk-headless)`, { cause });
+  }
+}
+
+/** A failure as the bridge reports it: one of the codes of TransportException.Code, and a message. */
+export class TransportCallError extends Error {
+  override readonly name = 'TransportCallError';
+  constructor(
+    readonly code: string,
+    readonly detail: string,
+  ) {
+    super(`${code}: ${detail}`);
+  }
+}
+
+export type HeaderPairs = Array<[name: string, value: string]>;
+
+export interface HttpExchangeOptions {
+  method: string;
+  url: string;
+  headers: HeaderPairs;
+  bodyBase64?: string;
+  timeoutMs: number;
+  maxRedirects: number;
+}
+
+export interface HttpExchangeResult {
+  status: number;
+  headers: HeaderPairs;
+  bodyBase64: string;
+}
+
+export interface UdpBindOptions {
+  address: string;
+  port: number;
+  reuseAddress: boolean;
+  reusePort: boolean;
+  multicastTtl: number;
+  broadcast: boolean;
+}
+
+export type TransportEvent =
+  | { kind: 'datagram'; socketId: string; dataBase64: string }
+  | { kind: 'datagramError'; socketId: string; message: string };
+
+const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+const unb64 = (text: string): string => Buffer.from(text, 'base64').toString('utf8');
+const bit = (flag: boolean): string => (flag ? '1' : '0');
+
+/** Compiles the core and the driver into a new folder; the core alone, so an Android import in it fails here. */
+export async function compileTransport(): Promise<string> {
+  const classes = await mkdtemp(join(tmpdir(), 'dravelin-transport-'));
+  const sources = (await readdir(CORE_DIR)).filter((name) => name.endsWith('.java')).map((name) => join(CORE_DIR, name));
+  try {
+    await run('javac', ['--release', '17', '-Xlint:all', '-Werror', '-d', classes, ...sources, DRIVER]);
+  } catch (error) {
+    await rm(classes, { recursive: true, force: true });
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new JdkMissingError('javac', error);
+    throw error;
+  }
+  return classes;
+}
+
+export class JavaTransport {
+  private readonly pending = new Map<string, { resolve: (fields: string[]) => void; reject: (error: Error) => void }>();
+  private readonly listeners = new Set<(event: TransportEvent) => void>();
+  private nextId = 1;
+  private exited: Error | null = null;
+
+  private constructor(private readonly process: ChildProcessWithoutNullStreams) {
+    createInterface({ input: process.stdout }).on('line', (line) => {
+      this.onLine(line);
+    });
+    let stderr = '';
+    process.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+    });
+    process.on('exit', (code, signal) => {
+      this.exited = new Error(`the transport driver ended (${code ?? signal ?? '?'}): ${stderr}`);
+      for (const { reject } of this.pending.values()) reject(this.exited);
+      this.pending.clear();
+    });
+  }
+
+  /** Starts the JVM on the compiled classes; `javaOptions` go before the class name (a trust store, say). */
+  static async start(classes: string, javaOptions: string[] = []): Promise<JavaTransport> {
+    const child = spawn('java', [...javaOptions, '-cp', classes, 'TransportDriver'], { stdio: 'pipe' });
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', (error: NodeJS.ErrnoException) => {
+        reject(error.code === 'ENOENT' ? new JdkMissingError('java', error) : error);
+      });
+    });
+    return new JavaTransport(child);
+  }
+
+  async httpExchange(options: HttpExchangeOptions): Promise<HttpExchangeResult> {
+    const headers = options.headers.flatMap(([name, value]) => [b64(name), b64(value)]);
+    const fields = await this.call([
+      'http', options.method, b64(options.url), String(options.timeoutMs), String(options.maxRedirects),
+      options.bodyBase64 ?? '-', String(options.headers.length), ...headers,
+    ]);
+    const [status = '', body = '', count = '0', ...rest] = fields;
+    const pairs: HeaderPairs = [];
+    for (let i = 0; i < Number(count); i++) pairs.push([unb64(rest[2 * i] ?? ''), unb64(rest[2 * i + 1] ?? '')]);
+    return { status: Number(status), headers: pairs, bodyBase64: body };
+  }
+
+  async udpBind(o: UdpBindOptions): Promise<{ socketId: string }> {
+    const [socketId = ''] = await this.call([
+      'bind', o.address, String(o.port), bit(o.reuseAddress), bit(o.reusePort), String(o.multicastTtl), bit(o.broadcast),
+    ]);
+    return { socketId };
+  }
+
+  async udpSend(o: { socketId: string; dataBase64: string; address: string; port: number }): Promise<void> {
+    await this.call(['send', o.socketId, o.dataBase64, o.address, String(o.port)]);
+  }
+
+  async udpClose(o: { socketId: string }): Promise<void> {
+    await this.call(['close', o.socketId]);
+  }
+
+  onEvent(listener: (event: TransportEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The next event that matches, or a rejection after `timeoutMs`. */
+  nextEvent(predicate: (event: TransportEvent) => boolean, timeoutMs = 3000): Promise<TransportEvent> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error(`no matching transport event within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const off = this.onEvent((event) => {
+        if (!predicate(event)) return;
+        clearTimeout(timer);
+        off();
+        resolve(event);
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.exited !== null) return;
+    const exited = new Promise((resolve) => this.process.once('exit', resolve));
+    this.process.stdin.end();
+    await exited;
+  }
+
+  private call(fields: string[]): Promise<string[]> {
+    if (this.exited !== null) return Promise.reject(this.exited);
+    const id = String(this.nextId++);
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.process.stdin.write(`${[id, ...fields].join(' ')}\n`);
+    });
+  }
+
+  private onLine(line: string): void {
+    const [head = '', kind = '', ...rest] = line.split(' ');
+    if (head === 'event') {
+      const [socketId = '', data = ''] = rest;
+      const event: TransportEvent =
+        kind === 'datagram' ? { kind, socketId, dataBase64: data } : { kind: 'datagramError', socketId, message: unb64(data) };
+      for (const listener of [...this.listeners]) listener(event);
+      return;
+    }
+    const waiter = this.pending.get(head);
+    if (waiter === undefined) return;
+    this.pending.delete(head);
+    if (kind === 'ok') waiter.resolve(rest);
+    else waiter.reject(new TransportCallError(rest[0] ?? '', unb64(rest[1] ?? '')));
+  }
+}
