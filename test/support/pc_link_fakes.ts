@@ -16,6 +16,8 @@ export interface ScriptedReply {
   status: number;
   json?: unknown;
   text?: string;
+  /** The body bytes exactly, in place of `json` or `text`. */
+  bytes?: Uint8Array;
   contentType?: string | null;
 }
 
@@ -29,7 +31,7 @@ function toResponse(scripted: ScriptedReply): HttpResponse {
   return {
     status: scripted.status,
     header: (name) => (name.toLowerCase() === 'content-type' ? contentType : null),
-    body: new TextEncoder().encode(text),
+    body: scripted.bytes ?? new TextEncoder().encode(text),
   };
 }
 
