@@ -4,7 +4,8 @@
 // run writes bench/results/latest.{json,svg}, the files the README shows; a quick or partial run writes under
 // bench/output/, which is not committed. Exits 1 when a section failed; times are never judged here.
 import { execFileSync } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { drawChart } from './chart';
@@ -66,21 +67,13 @@ function git(args: readonly string[]): string | null {
   }
 }
 
-async function main(): Promise<number> {
-  const options = parseArgs(process.argv.slice(2));
-  if (options.dumpFrames !== null) {
-    await dumpFrames(options.dumpFrames);
-    return 0;
-  }
-  const wanted = options.only ?? SECTION_IDS;
-  const full = !options.quick && options.only === null;
-  const out = path.resolve(options.out ?? path.join(BENCH_DIR, full ? 'results' : 'output', 'latest.json'));
-  const loadAtStart = loadAverage();
-  const outcomes: SectionOutcome[] = [];
-  const figures: Figure[] = [];
-  const details: Record<string, unknown> = {};
-  const run: SectionRun = { quick: options.quick, repoRoot: REPO_ROOT, workDir: path.join(BENCH_DIR, 'output') };
-  await mkdir(run.workDir, { recursive: true });
+async function runSections(
+  run: SectionRun,
+  wanted: readonly Section[],
+  outcomes: SectionOutcome[],
+  figures: Figure[],
+  details: Record<string, unknown>,
+): Promise<void> {
   for (const section of SECTIONS.filter((candidate) => wanted.includes(candidate.id))) {
     const started = performance.now();
     process.stderr.write(`bench: ${section.id}…\n`);
@@ -99,6 +92,28 @@ async function main(): Promise<number> {
       outcomes.push({ section: section.id, status: 'failed', seconds: seconds(), reason });
       process.stderr.write(`bench: ${section.id} failed: ${error instanceof Error ? (error.stack ?? reason) : reason}\n`);
     }
+  }
+}
+
+async function main(): Promise<number> {
+  const options = parseArgs(process.argv.slice(2));
+  if (options.dumpFrames !== null) {
+    await dumpFrames(options.dumpFrames);
+    return 0;
+  }
+  const wanted = options.only ?? SECTION_IDS;
+  const full = !options.quick && options.only === null;
+  const out = path.resolve(options.out ?? path.join(BENCH_DIR, full ? 'results' : 'output', 'latest.json'));
+  const loadAtStart = loadAverage();
+  const outcomes: SectionOutcome[] = [];
+  const figures: Figure[] = [];
+  const details: Record<string, unknown> = {};
+  // Builds and camera videos go to a scratch folder outside the repository, removed at the end.
+  const run: SectionRun = { quick: options.quick, repoRoot: REPO_ROOT, workDir: await mkdtemp(path.join(tmpdir(), 'dravelin-bench-')) };
+  try {
+    await runSections(run, wanted, outcomes, figures, details);
+  } finally {
+    await rm(run.workDir, { recursive: true, force: true });
   }
   const results: BenchResults = {
     date: new Date().toISOString(),

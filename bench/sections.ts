@@ -1,4 +1,6 @@
 // The benchmarks of one run, in the order they run and print.
+import { FULL_STARTUP_OPTIONS, QUICK_STARTUP_OPTIONS, runStartupBench } from './browser/startup_bench';
+import { FULL_SCANNER_OPTIONS, QUICK_SCANNER_OPTIONS, runScannerBench } from './browser/scanner_bench';
 import { FULL_DECODER_OPTIONS, QUICK_DECODER_OPTIONS, runDecoderBench } from './decoder/decoder_bench';
 import type { Figure, Section } from './report';
 
@@ -27,6 +29,20 @@ export const SECTIONS: readonly BenchSection[] = [
     run: async ({ quick }) => {
       const result = await runDecoderBench(quick ? QUICK_DECODER_OPTIONS : FULL_DECODER_OPTIONS);
       return { figures: result.figures, details: { frames: result.frames } };
+    },
+  },
+  {
+    id: 'scanner',
+    run: async ({ quick, repoRoot, workDir }) => {
+      const result = await runScannerBench(repoRoot, workDir, quick ? QUICK_SCANNER_OPTIONS : FULL_SCANNER_OPTIONS);
+      return { figures: result.figures, details: { emptyScene: result.windows, detect: result.detects } };
+    },
+  },
+  {
+    id: 'startup',
+    run: async ({ quick, repoRoot, workDir }) => {
+      const result = await runStartupBench(repoRoot, workDir, quick ? QUICK_STARTUP_OPTIONS : FULL_STARTUP_OPTIONS);
+      return { figures: result.figures, details: { assets: result.assets, loads: result.loads, idle: result.idle } };
     },
   },
 ];

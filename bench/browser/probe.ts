@@ -1,0 +1,82 @@
+// What the bench watches inside a page, installed before any script of the page runs (Playwright's init
+// script), so the app is measured as it ships, with nothing of the bench in its code:
+// - frames analysed: every message a worker sends to the page (the decode worker answers each frame once);
+// - the first camera frame: the first frame presented by a <video> whose srcObject is a camera stream;
+// - the first text of the screen's status line (p.status, in any shadow root);
+// - main-thread tasks of 50 ms or more (Long Tasks API), as a cross-check of the trace.
+
+export interface PageProbe {
+  workerMessages: number;
+  firstWorkerMessageAt: number | null;
+  firstCameraFrameAt: number | null;
+  firstStatusText: { at: number; text: string } | null;
+  longTasks: number[];
+  captures: number[];
+}
+
+declare global {
+  interface Window {
+    benchProbe: PageProbe;
+  }
+}
+
+/** Runs in the page: must not refer to anything outside its own body. */
+export function installProbe(): void {
+  const probe: PageProbe = {
+    workerMessages: 0,
+    firstWorkerMessageAt: null,
+    firstCameraFrameAt: null,
+    firstStatusText: null,
+    longTasks: [],
+    captures: [],
+  };
+  window.benchProbe = probe;
+
+  const NativeWorker = window.Worker;
+  window.Worker = class CountingWorker extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', () => {
+        probe.workerMessages++;
+        probe.firstWorkerMessageAt ??= performance.now();
+      });
+    }
+  };
+
+  const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+  if (srcObject?.set !== undefined) {
+    Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+      ...srcObject,
+      set(this: HTMLMediaElement, value: MediaProvider | null) {
+        srcObject.set?.call(this, value);
+        if (value instanceof MediaStream && this instanceof HTMLVideoElement) {
+          this.requestVideoFrameCallback((now) => {
+            probe.firstCameraFrameAt ??= now;
+          });
+        }
+      },
+    });
+  }
+
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No Long Tasks API: the trace still gives the longest task.
+  }
+
+  const attachShadow: unknown = Object.getOwnPropertyDescriptor(Element.prototype, 'attachShadow')?.value;
+  if (typeof attachShadow !== 'function') return;
+  Element.prototype.attachShadow = function probingAttachShadow(this: Element, init: ShadowRootInit): ShadowRoot {
+    const root = Reflect.apply(attachShadow, this, [init]) as ShadowRoot;
+    const observer = new MutationObserver(() => {
+      const text = root.querySelector('p.status')?.textContent.trim() ?? '';
+      if (text === '' || probe.firstStatusText !== null) return;
+      probe.firstStatusText = { at: performance.now(), text };
+      observer.disconnect();
+    });
+    observer.observe(root, { subtree: true, childList: true, characterData: true });
+    return root;
+  };
+}
