@@ -150,8 +150,8 @@ public class DravelinTransportPlugin extends Plugin {
         String method = call.getString("method");
         String url = call.getString("url");
         JSArray headerPairs = call.getArray("headers");
-        Integer timeoutMs = call.getInt("timeoutMs");
-        Integer maxRedirects = call.getInt("maxRedirects");
+        Long timeoutMs = wholeNumber(call, "timeoutMs");
+        Long maxRedirects = wholeNumber(call, "maxRedirects");
         if (method == null || url == null || headerPairs == null || timeoutMs == null || maxRedirects == null) {
             throw new IllegalArgumentException("httpExchange needs method, url, headers, timeoutMs and maxRedirects");
         }
@@ -162,6 +162,14 @@ public class DravelinTransportPlugin extends Plugin {
             headers.add(new Header(pair.getString(0), pair.getString(1)));
         }
         String body = call.getString("bodyBase64");
-        return new HttpRequestSpec(method, url, headers, body == null ? null : Base64.decode(body, Base64.DEFAULT), timeoutMs, maxRedirects);
+        byte[] bytes = body == null ? null : Base64.decode(body, Base64.DEFAULT);
+        return new HttpRequestSpec(method, url, headers, bytes, timeoutMs, (int) Math.min(Integer.MAX_VALUE, maxRedirects));
+    }
+
+    /** A JavaScript number as a whole number, rounded up: a deadline worked out in fractions of a millisecond still counts. */
+    private static Long wholeNumber(PluginCall call, String name) {
+        Double value = call.getDouble(name);
+        if (value == null || value.isNaN() || value.isInfinite()) return null;
+        return (long) Math.ceil(value);
     }
 }
