@@ -28,8 +28,11 @@ export class NotingLink implements PcLink {
   restore(): Promise<ScannerSession | null> {
     return this.inner.restore();
   }
-  async sendCode(session: ScannerSession, code: string): Promise<void> {
-    await this.note('code', code, this.inner.sendCode(session, code));
+  newEventId(): string {
+    return this.inner.newEventId();
+  }
+  async sendCode(session: ScannerSession, code: string, eventId?: string): Promise<void> {
+    await this.note('code', code, this.inner.sendCode(session, code, eventId));
   }
   async sendPhoto(session: ScannerSession, photo: Uint8Array, articleCode: string): Promise<void> {
     await this.note('photo', articleCode, this.inner.sendPhoto(session, photo, articleCode));
