@@ -65,11 +65,19 @@ export class PairingClient {
     return restoreConnection(this.ports);
   }
 
-  /** Delivers one code as one event; completes once the gateway acknowledged that very event. */
-  async sendCode(session: ScannerSession, code: string): Promise<void> {
+  /** A fresh event id, for a delivery that may have to be repeated as the same event. */
+  newEventId(): string {
+    return newEventId(this.clock, this.random);
+  }
+
+  /**
+   * Delivers one code as one event; completes once the gateway acknowledged that very event. Given the id of an
+   * earlier attempt, it is that event again, which a gateway that already holds it records once.
+   */
+  async sendCode(session: ScannerSession, code: string, eventId?: string): Promise<void> {
     // The event id is made before the code is examined.
-    const eventId = newEventId(this.clock, this.random);
-    await deliverCode(this.ports, session, code, eventId);
+    const id = eventId ?? this.newEventId();
+    await deliverCode(this.ports, session, code, id);
   }
 
   /** Sends one JPEG linked to the article code; completes once the gateway acknowledged it. */

@@ -1,8 +1,8 @@
 // The scanner screen's state and flows. The view draws these fields and calls these operations; everything
 // here talks to the platform through ports, so the flows run in Node with fakes.
 // One cohesive thing although it passes 300 lines: every flow here reads and writes the same fields (session,
-// busy, status, last code) behind the same guard (nothing changes once the screen is gone). The photo passes
-// and the update prompt, which need neither, are modules of their own.
+// busy, status, last code) behind the same guard (nothing changes once the screen is gone). The photo passes,
+// the update prompt and the list of this run's codes, which need neither, are modules of their own.
 
 import { PairingDescriptor, PairingException, type ScannerSession } from '../core/pairing';
 import { trimWhiteSpace } from '../core/text';
@@ -11,9 +11,14 @@ import type {
   ScannerPlatform, UpdateChecker,
 } from '../platform/ports';
 import { choosePhoto, photoCropRequest, PHOTO_PICK_REQUEST } from './photo_workflow';
+import { ScanHistory, TYPED, type ScanEntry, type ScanSource } from './scan_history';
 import { runUpdateCheck } from './update_prompt_flow';
 
-/** A capture of the code delivered last is dropped while it is younger than this. */
+/**
+ * A capture of the code delivered last, or of the connection QR refused last, is dropped while less than this has
+ * passed since that text was last seen. Each dropped repeat restarts the window, so a code held in view goes out
+ * once, and again only after it has been out of view this long.
+ */
 export const REPEAT_WINDOW_MICROS = 1_500_000n;
 
 export const SCREEN_TEXTS = {
@@ -48,7 +53,13 @@ export class ScannerPageState {
   status: string = SCREEN_TEXTS.searching;
   lastCode = '';
   lastCodeAt = 0n;
+  /** When `lastCode` was delivered or last dropped as a repeat; the repeat window runs from here. */
+  lastCodeSeenAt = 0n;
   readonly picker: ImagePicker;
+  readonly history = new ScanHistory();
+
+  /** The connection QR whose pairing failed last, and when it was last seen. */
+  private refusedQr: { readonly text: string; seenAt: bigint } | null = null;
 
   private mounted = false;
 
@@ -105,19 +116,31 @@ export class ScannerPageState {
     if (found === null) return;
     const { barcode, value } = found;
     const descriptor = PairingDescriptor.tryParse(value);
+    const now = this.platform.clock();
     if (this.session === null) {
-      if (descriptor !== null) await this.pair(descriptor);
-      else this.setStatus(`Detectado ${barcode.format}. Escanea el QR de conexión de Dravelin.`);
+      if (descriptor === null) this.setStatus(`Detectado ${barcode.format}. Escanea el QR de conexión de Dravelin.`);
+      else if (!this.repeatsRefusedQr(value, now)) await this.pair(descriptor, value);
       return;
     }
     if (descriptor !== null) {
       this.setStatus(SCREEN_TEXTS.connectionQrWhileConnected);
       return;
     }
-    // Also drops a repeat while a clock set back keeps now before lastCodeAt.
-    if (value === this.lastCode && this.platform.clock() - this.lastCodeAt < REPEAT_WINDOW_MICROS) return;
+    // Also drops a repeat while a clock set back keeps now before lastCodeSeenAt, which then stays.
+    if (value === this.lastCode && now - this.lastCodeSeenAt < REPEAT_WINDOW_MICROS) {
+      if (now > this.lastCodeSeenAt) this.lastCodeSeenAt = now;
+      return;
+    }
     this.setStatus(`Detectado ${barcode.format}: ${value}`);
-    await this.send(value);
+    await this.send(value, { kind: 'camera', format: barcode.format });
+  }
+
+  /** Whether the QR refused last is still in view; if so its window restarts. */
+  private repeatsRefusedQr(text: string, now: bigint): boolean {
+    const refused = this.refusedQr;
+    if (refused?.text !== text || now - refused.seenAt >= REPEAT_WINDOW_MICROS) return false;
+    if (now > refused.seenAt) refused.seenAt = now;
+    return true;
   }
 
   /** @internal The text the screen uses for a barcode: trimmed raw value, else trimmed display value. */
@@ -127,12 +150,14 @@ export class ScannerPageState {
     return trimWhiteSpace(barcode.displayValue ?? '');
   }
 
-  /** @internal */
-  async pair(descriptor: PairingDescriptor): Promise<void> {
+  /** @internal `qrText` is the connection QR as read: if the pairing fails, it is not tried again while in view. */
+  async pair(descriptor: PairingDescriptor, qrText: string): Promise<void> {
     this.busy = true;
     this.setStatus(SCREEN_TEXTS.pairing);
+    let answered = false;
     try {
       const session = await this.client.pair(descriptor);
+      answered = true;
       // The credentials are stored already; the next start restores them.
       if (!this.mounted) return;
       this.redraw(() => {
@@ -142,6 +167,7 @@ export class ScannerPageState {
       await this.confirmByFeel();
     } catch (error) {
       this.setStatus(`No se pudo emparejar: ${failureText(error)}`);
+      if (!answered) this.refusedQr = { text: qrText, seenAt: this.platform.clock() };
     } finally {
       this.busy = false;
       // Without a redraw "Foto" would stay disabled until something else changed on the screen.
@@ -151,20 +177,41 @@ export class ScannerPageState {
 
   /**
    * @internal Delivers the code as given, untrimmed and unchecked, over the current session; nothing at all
-   * without one. Does not look at `busy`: a typed code goes out while another delivery runs.
+   * without one. Does not look at `busy`: a typed code goes out while another delivery runs. The history lists
+   * it from the first attempt on, with the event id that "Reenviar" repeats.
    */
-  async send(code: string): Promise<void> {
+  async send(code: string, source: ScanSource = TYPED): Promise<void> {
     const session = this.session;
     if (session === null) return;
+    await this.deliver(session, this.history.add(code, this.client.newEventId(), source, this.platform.clock()));
+  }
+
+  /** "Reenviar": a failed entry's code again as the same event, over the current session; like typing, past `busy`. */
+  async resend(entryId: number): Promise<void> {
+    const session = this.session;
+    const entry = this.history.find(entryId);
+    if (session === null || entry?.state.kind !== 'failed') return;
+    await this.deliver(session, entry);
+  }
+
+  private async deliver(session: ScannerSession, entry: ScanEntry): Promise<void> {
+    const { code } = entry;
     this.busy = true;
+    this.history.setState(entry.id, { kind: 'sending' });
     this.setStatus(`Enviando ${code}…`);
+    let delivered = false;
     try {
-      await this.client.sendCode(session, code);
+      await this.client.sendCode(session, code, entry.eventId);
+      delivered = true;
       this.lastCode = code;
       this.lastCodeAt = this.platform.clock();
+      this.lastCodeSeenAt = this.lastCodeAt;
+      this.history.setState(entry.id, { kind: 'delivered' });
       this.setStatus(`✓ CB enviado: ${code} · Si falta foto, pulsa Foto.`);
       await this.confirmByFeel();
     } catch (error) {
+      // A failing feedback after the delivery leaves the code delivered.
+      if (!delivered) this.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
       this.setStatus(failureText(error));
       if (isExpiredSession(error)) {
         this.redraw(() => {
@@ -219,7 +266,7 @@ export class ScannerPageState {
     if (typed === null || trimWhiteSpace(typed) === '') return;
     // A screen that is gone has closed its PC link.
     if (!this.mounted) return;
-    await this.send(typed);
+    await this.send(typed, TYPED);
   }
 
   async checkUpdates(options: { silent?: boolean } = {}): Promise<void> {
@@ -260,6 +307,7 @@ export class ScannerPageState {
       if (photo === null) return;
       this.setStatus(`Enviando foto para ${articleCode}…`);
       await this.client.sendPhoto(session, photo, articleCode);
+      this.history.photoSent(articleCode);
       this.setStatus(`✓ Foto enviada para ${articleCode}. Puedes seguir con el siguiente artículo.`);
     } catch (error) {
       this.setStatus(`✗ No se pudo enviar la foto: ${failureText(error)}`);

@@ -6,6 +6,7 @@ import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import './camera_preview';
+import './scan_history_view';
 import type { BarcodeCapture, ScannerPlatform } from '../platform/ports';
 import { ScannerPage, type ScannerPageState } from './scanner_page_state';
 import { appBarStyles } from '../ui/app_bar_styles';
@@ -227,6 +228,11 @@ export class ScannerPageElement extends LitElement {
                 </md-text-button>`
               : nothing}
           </div>
+          <dravelin-scan-history
+            .entries=${state.history.entries}
+            .canResend=${connected}
+            .onResend=${(entryId: number) => void state.resend(entryId)}
+          ></dravelin-scan-history>
         </div>
       </div>
     `;

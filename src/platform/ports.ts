@@ -227,7 +227,10 @@ export interface PcLink {
   pair(descriptor: PairingDescriptor): Promise<ScannerSession>;
   /** The remembered gateway's session, or null when there is none to resume. */
   restore(): Promise<ScannerSession | null>;
-  sendCode(session: ScannerSession, code: string): Promise<void>;
+  /** A fresh event id; a delivery that may be repeated is given one before its first attempt. */
+  newEventId(): string;
+  /** Without an event id, a new one; with one, the same event again (a gateway records it once). */
+  sendCode(session: ScannerSession, code: string, eventId?: string): Promise<void>;
   sendPhoto(session: ScannerSession, photo: Uint8Array, articleCode: string): Promise<void>;
   close(): void;
 }

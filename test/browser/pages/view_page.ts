@@ -32,8 +32,13 @@ function session(application: string): ScannerSession {
 
 const restore = new Gate<ScannerSession | null>();
 const pendingSends: Array<Gate<undefined>> = [];
+let eventIds = 0;
 const harness = {
   sentCodes: [] as string[],
+  /** The event id of each send, beside sentCodes. */
+  sentEventIds: [] as Array<string | undefined>,
+  /** While set, every send fails with this text. */
+  failSends: null as string | null,
   torchRequests: 0,
   openedUrls: [] as string[],
   /** Results of the next update checks, in order; a check with none left finds no update. */
@@ -88,8 +93,11 @@ const scanner: ScannerController = {
 const client: PcLink = {
   pair: () => Promise.reject(new Error('pairing is not scripted')),
   restore: () => restore.promise,
-  sendCode: (_session, code) => {
+  newEventId: () => `event-${String(++eventIds)}`,
+  sendCode: (_session, code, eventId) => {
     harness.sentCodes.push(code);
+    harness.sentEventIds.push(eventId);
+    if (harness.failSends !== null) return Promise.reject(new Error(harness.failSends));
     if (!harness.holdSends) return Promise.resolve();
     const gate = new Gate<undefined>();
     pendingSends.push(gate);

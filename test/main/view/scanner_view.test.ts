@@ -167,16 +167,18 @@ describe('layout', () => {
     expect(torch.width).toBeCloseTo(manual.width, 0);
     expect(manual.x - (torch.x + torch.width)).toBeCloseTo(10, 0);
 
-    // The lower part's margins (16 left, 8 top, 16 right, 12 bottom), the card's 14 inside, and the column's gaps.
+    // The lower part's margins (16 left, 8 top, 16 right, 12 bottom under the history that follows the card), the
+    // card's 14 inside, and the column's gaps.
     const lower = await box(tab.page.locator('.lower'));
     const cardBox = await box(card);
+    const history = await box(tab.page.locator('dravelin-scan-history'));
     const row = await box(tab.page.locator('.connection'));
     const status = await box(tab.page.locator('.status'));
     expect([
       cardBox.x - lower.x,
       cardBox.y - lower.y,
       lower.x + lower.width - (cardBox.x + cardBox.width),
-      lower.y + lower.height - (cardBox.y + cardBox.height),
+      lower.y + lower.height - (history.y + history.height),
     ]).toEqual([16, 8, 16, 12]);
     expect([row.x - cardBox.x, row.y - cardBox.y]).toEqual([14, 14]);
     expect(status.y - (row.y + row.height)).toBeCloseTo(10, 0);

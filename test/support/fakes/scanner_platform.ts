@@ -11,7 +11,9 @@ export class FakePcLink implements PcLink {
   closed = 0;
   readonly pairCalls: ScriptedCall<[PairingDescriptor], ScannerSession>;
   readonly restoreCalls: ScriptedCall<[], ScannerSession | null>;
-  readonly sendCodeCalls: ScriptedCall<[ScannerSession, string], void>;
+  readonly sendCodeCalls: ScriptedCall<[ScannerSession, string, string | undefined], void>;
+  /** Event ids made so far; the nth is "event-n". */
+  eventIds = 0;
   readonly sendPhotoCalls: ScriptedCall<[ScannerSession, Uint8Array, string], void>;
 
   constructor(private readonly log: string[] = []) {
@@ -27,8 +29,11 @@ export class FakePcLink implements PcLink {
   restore(): Promise<ScannerSession | null> {
     return this.restoreCalls.invoke();
   }
-  sendCode(session: ScannerSession, code: string): Promise<void> {
-    return this.sendCodeCalls.invoke(session, code);
+  newEventId(): string {
+    return `event-${String(++this.eventIds)}`;
+  }
+  sendCode(session: ScannerSession, code: string, eventId?: string): Promise<void> {
+    return this.sendCodeCalls.invoke(session, code, eventId);
   }
   sendPhoto(session: ScannerSession, photo: Uint8Array, articleCode: string): Promise<void> {
     return this.sendPhotoCalls.invoke(session, photo, articleCode);

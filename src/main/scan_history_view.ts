@@ -1,0 +1,140 @@
+// <dravelin-scan-history>: this run's codes under the status card, newest first, each with its time, where it
+// came from and how its delivery went; a failed one offers "Reenviar".
+import '@material/web/button/text-button.js';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import type { ScanEntry, ScanSource, ScanState } from './scan_history';
+
+export const HISTORY_TEXTS = {
+  title: 'Historial',
+  empty: 'Todavía no hay códigos.',
+  typed: 'Manual',
+  sending: 'Enviando…',
+  delivered: '✓ Enviado',
+  photoSent: '✓ Enviado con foto',
+  resend: 'Reenviar',
+} as const;
+
+export function sourceText(source: ScanSource): string {
+  return source.kind === 'typed' ? HISTORY_TEXTS.typed : `Cámara · ${source.format}`;
+}
+
+export function stateText(state: ScanState): string {
+  switch (state.kind) {
+    case 'sending': return HISTORY_TEXTS.sending;
+    case 'delivered': return HISTORY_TEXTS.delivered;
+    case 'photoSent': return HISTORY_TEXTS.photoSent;
+    case 'failed': return `✗ ${state.failure}`;
+  }
+}
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time of day, hours to seconds, of a wall time in microseconds. */
+export function timeOfDay(micros: bigint): string {
+  const at = new Date(Number(micros / 1000n));
+  return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
+}
+
+@customElement('dravelin-scan-history')
+export class DravelinScanHistory extends LitElement {
+  // Sizes in rem, so the list grows with the user's font size.
+  static override styles = css`
+    :host {
+      display: block;
+      margin-top: 8px;
+    }
+    h2 {
+      margin: 0;
+      padding: 0 4px;
+      font: 500 0.875rem/1.25rem Roboto, sans-serif;
+      color: var(--md-sys-color-on-surface-variant);
+    }
+    ul {
+      margin: 4px 0 0;
+      padding: 0;
+      list-style: none;
+    }
+    li {
+      display: grid;
+      grid-template-columns: minmax(0, 1fr) auto;
+      align-items: center;
+      column-gap: 8px;
+      padding: 8px 4px;
+      border-top: 1px solid var(--md-sys-color-outline-variant);
+    }
+    li:first-child {
+      border-top: none;
+    }
+    .code {
+      font: 500 0.875rem/1.25rem Roboto, sans-serif;
+      overflow-wrap: anywhere;
+    }
+    time,
+    .detail {
+      font: 400 0.75rem/1rem Roboto, sans-serif;
+      color: var(--md-sys-color-on-surface-variant);
+    }
+    time {
+      font-variant-numeric: tabular-nums;
+    }
+    .detail {
+      overflow-wrap: anywhere;
+    }
+    .delivered .state,
+    .photoSent .state {
+      color: var(--green-a200, #69f0ae);
+    }
+    .failed .state {
+      color: var(--md-sys-color-error);
+    }
+    .empty {
+      margin: 4px 0 0;
+      padding: 0 4px;
+      font: 400 0.875rem/1.25rem Roboto, sans-serif;
+      color: var(--md-sys-color-on-surface-variant);
+    }
+  `;
+
+  /** Newest first. */
+  @property({ attribute: false }) entries: readonly ScanEntry[] = [];
+  /** Whether "Reenviar" can deliver now, that is, whether a session is present. */
+  @property({ attribute: false }) canResend = false;
+  @property({ attribute: false }) onResend: (entryId: number) => void = () => undefined;
+
+  protected override render() {
+    return html`
+      <h2 id="title">${HISTORY_TEXTS.title}</h2>
+      ${this.entries.length === 0
+        ? html`<p class="empty">${HISTORY_TEXTS.empty}</p>`
+        : html`<ul aria-labelledby="title">${repeat(this.entries, (entry) => entry.id, (entry) => this.renderEntry(entry))}</ul>`}
+    `;
+  }
+
+  private renderEntry(entry: ScanEntry) {
+    const failed = entry.state.kind === 'failed';
+    const at = new Date(Number(entry.at / 1000n));
+    return html`
+      <li class="entry ${entry.state.kind}">
+        <span class="code">${entry.code}</span>
+        <time datetime=${at.toISOString()}>${timeOfDay(entry.at)}</time>
+        <span class="detail"><span class="source">${sourceText(entry.source)}</span> · <span class="state">${stateText(entry.state)}</span></span>
+        ${failed
+          ? html`<md-text-button
+              class="resend"
+              aria-label="${HISTORY_TEXTS.resend} ${entry.code}"
+              ?disabled=${!this.canResend}
+              @click=${() => { this.onResend(entry.id); }}
+            >${HISTORY_TEXTS.resend}</md-text-button>`
+          : nothing}
+      </li>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'dravelin-scan-history': DravelinScanHistory;
+  }
+}
