@@ -265,6 +265,7 @@ describe('HTTP on the wire', () => {
     ['plain HTTP to a host name', { url: 'http://gateway.lan/' }],
     ['another scheme', { url: 'ftp://10.88.0.1/' }],
     ['user information in the URL', { url: 'http://user@10.88.0.1/' }],
+    ['a port out of range', { url: 'http://10.88.0.1:65536/' }],
     ['a relative URL', { url: '/scan' }],
   ] satisfies Array<[string, Partial<HttpExchangeOptions>]>)('refuses %s with BAD_REQUEST before connecting', async (_label, options) => {
     const server = await rawServer('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n');

@@ -74,6 +74,9 @@ public class DravelinTransportPlugin extends Plugin {
                 call.resolve(result);
             } catch (TransportException e) {
                 call.reject(e.getMessage(), e.code().name());
+            } catch (RuntimeException e) {
+                // Not expected; the call must settle all the same.
+                call.reject("transport failure: " + e, TransportException.Code.TRANSPORT.name());
             }
         });
     }

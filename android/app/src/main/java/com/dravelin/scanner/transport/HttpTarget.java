@@ -69,6 +69,7 @@ final class HttpTarget {
         if (!https && !isPrivateIpv4(host)) {
             throw new TransportException(failure, "plain HTTP goes only to a private IPv4 address: " + uri);
         }
+        if (uri.getPort() == 0 || uri.getPort() > 65535) throw new TransportException(failure, "not a port: " + uri);
         int defaultPort = https ? 443 : 80;
         int port = uri.getPort() == -1 ? defaultPort : uri.getPort();
         String authority = port == defaultPort ? host : host + ":" + port;
