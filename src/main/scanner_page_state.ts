@@ -48,7 +48,6 @@ export class ScannerPageState {
   readonly updates: UpdateChecker;
   readonly scanner: ScannerController;
   session: ScannerSession | null = null;
-  busy = false;
   torchOn = false;
   status: string = SCREEN_TEXTS.searching;
   lastCode = '';
@@ -62,6 +61,11 @@ export class ScannerPageState {
   private refusedQr: { readonly text: string; seenAt: bigint } | null = null;
 
   private mounted = false;
+  /**
+   * Operations under way that hold `busy`. Each releases only its own hold, so a typed code delivered during a
+   * photo run does not clear the run's: "Foto" stays disabled until the run ends.
+   */
+  private holds = 0;
 
   /** @internal Use ScannerPage.createState. */
   constructor(private readonly platform: ScannerPlatform, private readonly host: RedrawHost) {
@@ -73,6 +77,21 @@ export class ScannerPageState {
 
   get connected(): boolean {
     return this.session !== null;
+  }
+
+  /** Set while a pairing, a delivery or a photo run is under way: captures are dropped, "Foto" is disabled. */
+  get busy(): boolean {
+    return this.holds > 0;
+  }
+
+  /** Takes a hold on `busy`; the function returned gives back this hold, once. */
+  private hold(): () => void {
+    this.holds++;
+    let held = true;
+    return () => {
+      if (held) this.holds--;
+      held = false;
+    };
   }
 
   initState(): void {
@@ -152,7 +171,7 @@ export class ScannerPageState {
 
   /** @internal `qrText` is the connection QR as read: if the pairing fails, it is not tried again while in view. */
   async pair(descriptor: PairingDescriptor, qrText: string): Promise<void> {
-    this.busy = true;
+    const release = this.hold();
     this.setStatus(SCREEN_TEXTS.pairing);
     let answered = false;
     try {
@@ -169,7 +188,7 @@ export class ScannerPageState {
       this.setStatus(`No se pudo emparejar: ${failureText(error)}`);
       if (!answered) this.refusedQr = { text: qrText, seenAt: this.platform.clock() };
     } finally {
-      this.busy = false;
+      release();
       // Without a redraw "Foto" would stay disabled until something else changed on the screen.
       this.requestRedraw();
     }
@@ -190,13 +209,14 @@ export class ScannerPageState {
   async resend(entryId: number): Promise<void> {
     const session = this.session;
     const entry = this.history.find(entryId);
-    if (session === null || entry?.state.kind !== 'failed') return;
+    // A screen that is gone has closed its PC link.
+    if (!this.mounted || session === null || entry?.state.kind !== 'failed') return;
     await this.deliver(session, entry);
   }
 
   private async deliver(session: ScannerSession, entry: ScanEntry): Promise<void> {
     const { code } = entry;
-    this.busy = true;
+    const release = this.hold();
     this.history.setState(entry.id, { kind: 'sending' });
     this.setStatus(`Enviando ${code}…`);
     let delivered = false;
@@ -219,7 +239,7 @@ export class ScannerPageState {
         });
       }
     } finally {
-      this.busy = false;
+      release();
       this.requestRedraw();
     }
   }
@@ -290,7 +310,7 @@ export class ScannerPageState {
       this.setStatus(SCREEN_TEXTS.photoWithoutCode);
       return;
     }
-    this.busy = true;
+    const release = this.hold();
     this.requestRedraw();
     let scannerStopped = false;
     try {
@@ -315,7 +335,7 @@ export class ScannerPageState {
       // A scanner that failed to stop is left as it is.
       if (scannerStopped) await this.restartScanner();
       if (this.mounted) {
-        this.busy = false;
+        release();
         this.requestRedraw();
       }
     }

@@ -1,6 +1,7 @@
 import { describe, it, expect, expectTypeOf } from 'vitest';
 import { PairingException, type PairingClient } from '../../src/core/pairing';
 import type { UpdateService } from '../../src/core/update_service';
+import type { ScanHistory } from '../../src/main/scan_history';
 import { ScannerPage, SCREEN_TEXTS, failureText } from '../../src/main/scanner_page_state';
 import type { PcLink, UpdateChecker } from '../../src/platform/ports';
 import {
@@ -222,6 +223,22 @@ describe('busy', () => {
     // "Foto" must not look disabled after the flow: the last drawing shows the cleared flag.
     expect(busyAtRedraw.at(-1)).toBe(false);
   });
+
+  it('a typed code delivered while a scanned one is in flight releases only its own hold', async () => {
+    const s = await connectedScreen();
+    const scanned = s.state.onDetect(capture(['555', null]));
+    const typed = s.state.manualEntry();
+    s.manualEntryDialog.next().resolve('123');
+    await flush();
+    s.link.sendCodeCalls.calls[1]?.resolve();
+    await typed;
+    expect(s.state.busy).toBe(true);
+    await s.state.onDetect(capture(['999', null]));
+    expect(s.link.sendCodeCalls.count).toBe(2);
+    s.link.sendCodeCalls.next().resolve();
+    await scanned;
+    expect(s.state.busy).toBe(false);
+  });
 });
 
 describe('delivery', () => {
@@ -359,6 +376,265 @@ describe('repeat window', () => {
     screen.link.sendCodeCalls.next().resolve();
     await done;
     expect(screen.link.sendCodeCalls.count).toBe(2);
+  });
+});
+
+/**
+ * Sightings of one text after its window began (a delivery of the code, a refusal of the connection QR), as
+ * microseconds from that moment, each saying whether it goes through. Captures come every ~350 ms while a code
+ * is in view.
+ */
+const heldInView = (until: bigint): bigint[] => Array.from({ length: Number(until / 350_000n) }, (_, i) => BigInt(i + 1) * 350_000n);
+const held6s = heldInView(6_000_000n);
+const lastOf = (offsets: bigint[]): bigint => offsets[offsets.length - 1] ?? 0n;
+const sightingCases: Array<{ name: string; sightings: Array<[at: bigint, passes: boolean]> }> = [
+  { name: 'just inside the window', sightings: [[1_499_999n, false]] },
+  { name: 'at the end of the window', sightings: [[1_500_000n, true]] },
+  {
+    name: 'held in view 6 s, then out of view 1.5 s',
+    sightings: [...held6s.map((at): [bigint, boolean] => [at, false]), [lastOf(held6s) + 1_500_000n, true]],
+  },
+  {
+    name: 'held in view 6 s, then out of view just under 1.5 s',
+    sightings: [...held6s.map((at): [bigint, boolean] => [at, false]), [lastOf(held6s) + 1_499_999n, false]],
+  },
+  {
+    // Seen last at +1 s; with the clock set back the window runs from that later moment, not from the capture.
+    name: 'clock set back: dropped until 1.5 s past the later moment',
+    sightings: [[1_000_000n, false], [-10_000_000n, false], [2_499_999n, false], [4_000_000n, true]],
+  },
+];
+
+describe('repeat window: each repeat restarts it', () => {
+  it.each(sightingCases)('code delivered last, $name', async ({ sightings }) => {
+    const screen = await connectedScreen();
+    const first = screen.state.send('123');
+    screen.link.sendCodeCalls.next().resolve();
+    await first;
+    const deliveredAt = screen.state.lastCodeAt;
+    screen.shownSince();
+    for (const [at, passes] of sightings) {
+      screen.clock.now = deliveredAt + at;
+      const done = screen.state.onDetect(capture(['123', null]));
+      expect(screen.link.sendCodeCalls.count, `at ${String(at)}`).toBe(passes ? 2 : 1);
+      if (!passes) {
+        await done;
+        // lastCodeAt stays the moment of the delivery.
+        expect(screen.state.lastCodeAt).toBe(deliveredAt);
+        expect(screen.shownSince()).toEqual([]);
+        continue;
+      }
+      screen.link.sendCodeCalls.next().resolve();
+      await done;
+    }
+  });
+
+  it.each(sightingCases)('connection QR refused last, $name', async ({ sightings }) => {
+    const screen = mountScreen();
+    screen.link.restoreCalls.next().resolve(null);
+    await flush();
+    const first = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+    screen.link.pairCalls.next().reject(new PairingException('El QR de conexión ya no es válido.'));
+    await first;
+    const refusedAt = screen.clock.now;
+    screen.shownSince();
+    for (const [at, passes] of sightings) {
+      screen.clock.now = refusedAt + at;
+      const done = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+      expect(screen.link.pairCalls.count, `at ${String(at)}`).toBe(passes ? 2 : 1);
+      if (passes) screen.link.pairCalls.next().reject(new Error('x'));
+      await done;
+      if (!passes) expect(screen.shownSince()).toEqual([]);
+    }
+  });
+
+  it('a typed code and another code go through at once; a held code is held back again after it', async () => {
+    const screen = await connectedScreen();
+    screen.link.sendCodeCalls.answerWith(() => undefined);
+    screen.manualEntryDialog.answerWith(() => '123');
+    await screen.state.send('123');
+    await screen.state.manualEntry();
+    await screen.state.onDetect(capture(['123', null]));
+    await screen.state.onDetect(capture(['124', null]));
+    await screen.state.onDetect(capture(['124', null]));
+    await screen.state.onDetect(capture(['123', null]));
+    expect(screen.link.sendCodeCalls.calls.map((c) => c.args[1])).toEqual(['123', '123', '124', '123']);
+  });
+
+  it('another connection QR is tried at once; one that paired is not held back by a failing click', async () => {
+    const screen = mountScreen();
+    screen.link.restoreCalls.next().resolve(null);
+    await flush();
+    const otherQr = `http://192.168.1.21:8080/?token=${'u'.repeat(32)}`;
+    const refused = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+    screen.link.pairCalls.next().reject(new Error('Conexión rechazada.'));
+    await refused;
+    screen.click.answerWith(() => Promise.reject(new Error('Audio no disponible.')));
+    const other = screen.state.onDetect(capture([otherQr, null, 'qrCode']));
+    expect(screen.link.pairCalls.count).toBe(2);
+    screen.link.pairCalls.next().resolve(fakeSession());
+    await other;
+    expect(screen.state.status).toBe('No se pudo emparejar: Audio no disponible.');
+    screen.state.disconnect();
+    const again = screen.state.onDetect(capture([otherQr, null, 'qrCode']));
+    expect(screen.link.pairCalls.count).toBe(3);
+    screen.link.pairCalls.next().resolve(fakeSession());
+    await again;
+  });
+});
+
+describe('history', () => {
+  const entryOf = (screen: { state: { history: ScanHistory } }) => {
+    const [entry, ...rest] = screen.state.history.entries;
+    if (entry === undefined) throw new Error('no entry');
+    return { entry, count: rest.length + 1 };
+  };
+
+  it('lists a scanned code from its capture, sending, then delivered, under the event id sent', async () => {
+    const screen = await connectedScreen();
+    const readAt = screen.clock.now;
+    const done = screen.state.onDetect(capture(['4006381333931', null, 'ean13']));
+    expect(entryOf(screen).entry).toEqual({
+      id: 1, code: '4006381333931', eventId: 'event-1', at: readAt, source: { kind: 'camera', format: 'ean13' }, state: { kind: 'sending' },
+    });
+    expect(screen.link.sendCodeCalls.next().args[2]).toBe('event-1');
+    screen.clock.advance(300_000n);
+    screen.link.sendCodeCalls.next().resolve();
+    await done;
+    expect(entryOf(screen)).toMatchObject({ count: 1, entry: { at: readAt, state: { kind: 'delivered' } } });
+  });
+
+  it('lists typed codes as typed, newest first, each as its own event', async () => {
+    const screen = await connectedScreen();
+    screen.link.sendCodeCalls.answerWith(() => undefined);
+    screen.manualEntryDialog.answerWith(() => ' 123 ');
+    await screen.state.manualEntry();
+    await screen.state.onDetect(capture(['ABC', null, 'code128']));
+    await screen.state.manualEntry();
+    expect(screen.state.history.entries.map((e) => [e.code, e.source.kind, e.eventId])).toEqual([
+      [' 123 ', 'typed', 'event-3'], ['ABC', 'camera', 'event-2'], [' 123 ', 'typed', 'event-1'],
+    ]);
+  });
+
+  it('a failure is listed with its text; "Reenviar" sends the same event again and the code is delivered', async () => {
+    const screen = await connectedScreen();
+    const first = screen.state.onDetect(capture(['123', null]));
+    screen.link.sendCodeCalls.next().reject(new Error('No se pudo conectar con el PC.'));
+    await first;
+    const { entry } = entryOf(screen);
+    expect(entry.state).toEqual({ kind: 'failed', failure: 'No se pudo conectar con el PC.' });
+    screen.shownSince();
+
+    const again = screen.state.resend(entry.id);
+    expect(screen.state.busy).toBe(true);
+    expect(entryOf(screen).entry.state).toEqual({ kind: 'sending' });
+    const call = screen.link.sendCodeCalls.next();
+    expect(call.args.slice(1)).toEqual(['123', entry.eventId]);
+    screen.clock.advance(2_000_000n);
+    call.resolve();
+    await again;
+    expect(entryOf(screen)).toMatchObject({ count: 1, entry: { id: entry.id, state: { kind: 'delivered' } } });
+    expect(screen.shownSince()).toEqual(['Enviando 123…', sent('123')]);
+    expect(screen.state.busy).toBe(false);
+    expect([screen.state.lastCode, screen.state.lastCodeAt]).toEqual(['123', screen.clock.now]);
+    // Delivered now, so the code in view is held back like any delivered one.
+    await screen.state.onDetect(capture(['123', null]));
+    expect(screen.link.sendCodeCalls.count).toBe(2);
+  });
+
+  it('a resend that fails again shows its own failure', async () => {
+    const screen = await connectedScreen();
+    const first = screen.state.send('123');
+    screen.link.sendCodeCalls.next().reject(new Error('Red caída.'));
+    await first;
+    const again = screen.state.resend(entryOf(screen).entry.id);
+    screen.link.sendCodeCalls.next().reject(new PairingException('El PC no confirmó la recepción (503).'));
+    await again;
+    expect(entryOf(screen).entry.state).toEqual({ kind: 'failed', failure: 'El PC no confirmó la recepción (503).' });
+    expect(screen.state.status).toBe('El PC no confirmó la recepción (503).');
+  });
+
+  it('a failing click after the delivery leaves the entry delivered', async () => {
+    const screen = await connectedScreen();
+    screen.click.answerWith(() => Promise.reject(new Error('Audio no disponible.')));
+    const done = screen.state.send('123');
+    screen.link.sendCodeCalls.next().resolve();
+    await done;
+    expect(entryOf(screen).entry.state).toEqual({ kind: 'delivered' });
+    expect(screen.state.status).toBe('Audio no disponible.');
+  });
+
+  it('an expired session fails the entry; "Reenviar" waits for a session, then sends the same event', async () => {
+    const screen = await connectedScreen();
+    const first = screen.state.send('123');
+    screen.link.sendCodeCalls.next().reject(new PairingException(EXPIRED, 'sessionExpired'));
+    await first;
+    const { entry } = entryOf(screen);
+    expect(entry.state).toEqual({ kind: 'failed', failure: EXPIRED });
+    await screen.state.resend(entry.id);
+    expect(screen.link.sendCodeCalls.count).toBe(1);
+
+    const pairing = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+    const session = fakeSession('Caja Sur');
+    screen.link.pairCalls.next().resolve(session);
+    await pairing;
+    const again = screen.state.resend(entry.id);
+    expect(screen.link.sendCodeCalls.next().args).toEqual([session, '123', entry.eventId]);
+    screen.link.sendCodeCalls.next().resolve();
+    await again;
+    expect(entryOf(screen).entry.state).toEqual({ kind: 'delivered' });
+  });
+
+  it.each([
+    { name: 'an entry still sending', settle: 'hold' },
+    { name: 'a delivered entry', settle: 'resolve' },
+    { name: 'an entry no longer listed', settle: 'unknown' },
+    { name: 'a failed entry once the screen is gone', settle: 'dispose' },
+  ] as const)('"Reenviar" does nothing for $name', async ({ settle }) => {
+    const screen = await connectedScreen();
+    const first = screen.state.send('123');
+    if (settle === 'resolve') screen.link.sendCodeCalls.next().resolve();
+    if (settle === 'unknown' || settle === 'dispose') screen.link.sendCodeCalls.next().reject(new Error('Red caída.'));
+    if (settle !== 'hold') await first;
+    if (settle === 'dispose') screen.state.dispose();
+    await screen.state.resend(settle === 'unknown' ? 99 : entryOf(screen).entry.id);
+    expect(screen.link.sendCodeCalls.count).toBe(1);
+  });
+
+  it('"Reenviar" goes out while a scanned code is being delivered, like a typed one', async () => {
+    const screen = await connectedScreen();
+    const first = screen.state.send('123');
+    screen.link.sendCodeCalls.next().reject(new Error('Red caída.'));
+    await first;
+    const failedId = entryOf(screen).entry.id;
+    const scanned = screen.state.onDetect(capture(['555', null]));
+    const again = screen.state.resend(failedId);
+    expect(screen.link.sendCodeCalls.calls.map((c) => c.args[1])).toEqual(['123', '555', '123']);
+    screen.link.sendCodeCalls.answerWith(() => undefined);
+    for (const call of screen.link.sendCodeCalls.calls) call.resolve();
+    await Promise.all([scanned, again]);
+    expect(screen.state.history.entries.map((e) => [e.code, e.state.kind])).toEqual([['555', 'delivered'], ['123', 'delivered']]);
+  });
+
+  it('a photo sent for the code delivered last marks its newest entry', async () => {
+    const screen = await connectedScreen();
+    screen.link.sendCodeCalls.answerWith(() => undefined);
+    await screen.state.send('123');
+    await screen.state.send(' 123 ');
+    await screen.state.send('777');
+    await screen.state.send(' 123 ');
+    screen.scanner.stopCalls.answerWith(() => undefined);
+    screen.scanner.startCalls.answerWith(() => undefined);
+    screen.pickImage.answerWith(() => ({ path: 'photo.jpg' }));
+    screen.crop.answerWith(() => ({ path: 'crop.jpg' }));
+    screen.readBytes.answerWith(() => new Uint8Array(10));
+    screen.reviewDialog.answerWith(() => 'use');
+    screen.link.sendPhotoCalls.answerWith(() => undefined);
+    await screen.state.captureAndSendPhoto();
+    expect(screen.link.sendPhotoCalls.calls[0]?.args[2]).toBe('123');
+    expect(screen.state.history.entries.map((e) => [e.code, e.state.kind])).toEqual([
+      [' 123 ', 'photoSent'], ['777', 'delivered'], [' 123 ', 'delivered'], ['123', 'delivered'],
+    ]);
   });
 });
 
