@@ -299,6 +299,13 @@ describe('HTTP deadline', () => {
     expect(performance.now() - started).toBeLessThan(2000);
   });
 
+  it('ends a TLS handshake that the server never answers at the deadline', async () => {
+    const port = await listen(createNetServer((socket) => socket.pause()), '127.0.0.1');
+    const started = performance.now();
+    expect((await failure(exchange({ url: `https://127.0.0.1:${port}/`, timeoutMs: 400 }))).code).toBe('TIMEOUT');
+    expect(performance.now() - started).toBeLessThan(1500);
+  });
+
   it('counts the redirects against the one deadline', async () => {
     let hops = 0;
     const url = await httpServer((_request, _body, response) => {
@@ -364,9 +371,7 @@ describe('HTTPS', () => {
     const server = createHttpsServer({ key: certificates.keyPem, cert: certificates.certPem }, (request, response) => {
       response.writeHead(200, { 'content-type': 'text/plain' }).end(`secure ${request.url ?? ''}`);
     });
-    const port = host === '127.0.0.1' ? await listenOnLoopback(server) : await listen(server, host);
-    if (host === '127.0.0.1') cleanups.push(() => new Promise((resolve) => { server.closeAllConnections(); server.close(() => { resolve(); }); }));
-    return `https://${host}:${port}`;
+    return `https://${host}:${await listen(server, host)}`;
   }
 
   it('exchanges with a server whose certificate the trust store vouches for and names the host', async () => {

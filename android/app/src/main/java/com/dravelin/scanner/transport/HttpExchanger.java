@@ -103,7 +103,8 @@ public final class HttpExchanger {
                 parameters.setEndpointIdentificationAlgorithm("HTTPS");
                 tls.setSSLParameters(parameters);
                 channel = tls;
-                deadline.attach(tls);
+                // The deadline keeps closing the TCP socket underneath: that never blocks, while closing a TLS
+                // socket can wait on the thread that is in the middle of the handshake.
                 tls.startHandshake();
             }
             OutputStream out = channel.getOutputStream();
