@@ -287,6 +287,25 @@ describe('photo workflow', () => {
     expect(screen.state.busy).toBe(false);
   });
 
+  it('a code typed while the photo is sent leaves busy held by the run until the run ends', async () => {
+    const { screen } = await scripted({ picks: ['photo1'], crops: ['crop1'], reviews: ['use'] });
+    screen.link.sendPhotoCalls.answerByHand();
+    const run = screen.state.captureAndSendPhoto();
+    await expect.poll(() => screen.link.sendPhotoCalls.count).toBe(1);
+    screen.manualEntryDialog.answerWith(() => '456');
+    screen.link.sendCodeCalls.answerWith(() => undefined);
+    await screen.state.manualEntry();
+    expect(screen.state.status).toBe('✓ CB enviado: 456 · Si falta foto, pulsa Foto.');
+    // The typed delivery released only its own hold: "Foto" stays disabled and a second run cannot start.
+    expect(screen.state.busy).toBe(true);
+    await screen.state.captureAndSendPhoto();
+    expect(screen.scanner.stopCalls.count).toBe(1);
+    screen.link.sendPhotoCalls.next().resolve();
+    await run;
+    expect(screen.state.busy).toBe(false);
+    expect(screen.state.status).toBe(done('123'));
+  });
+
   it('draws "Foto" disabled at the press and enabled again only once the scanner runs again', async () => {
     const { screen } = await scripted({ picks: [null] });
     screen.scanner.startCalls.answerByHand();
