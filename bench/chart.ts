@@ -37,8 +37,7 @@ function aimRows(results: BenchResults, before: BenchResults | null, top: number
       const previous = before?.figures.find((candidate) => candidate.id === figure.id);
       const previousValue = previous === undefined ? null : aimValue(previous, aim);
       const previousFraction = previousValue === null ? null : againstAim(previousValue, aim);
-      const stat = aim.stat === 'median' ? '' : ` (${aim.stat})`;
-      body.push(text(10, y + 15, `${figure.label}${stat}`));
+      body.push(text(10, y + 15, figure.label));
       if (previousFraction !== null) body.push(rect(BAR_LEFT, y + 3, axis(previousFraction) - BAR_LEFT, 6, { fill: COLOURS.before }));
       if (fraction !== null) {
         body.push(rect(BAR_LEFT, y + 10, axis(fraction) - BAR_LEFT, 10, { fill: met === true ? COLOURS.met : met === false ? COLOURS.missed : COLOURS.unknown }));

@@ -2,6 +2,7 @@
 import { FULL_STARTUP_OPTIONS, QUICK_STARTUP_OPTIONS, runStartupBench } from './browser/startup_bench';
 import { FULL_SCANNER_OPTIONS, QUICK_SCANNER_OPTIONS, runScannerBench } from './browser/scanner_bench';
 import { FULL_DECODER_OPTIONS, QUICK_DECODER_OPTIONS, runDecoderBench } from './decoder/decoder_bench';
+import { runPcLinkInNamespace } from './pc_link/in_namespace';
 import type { Figure, Section } from './report';
 
 export interface SectionRun {
@@ -36,6 +37,13 @@ export const SECTIONS: readonly BenchSection[] = [
     run: async ({ quick, repoRoot, workDir }) => {
       const result = await runScannerBench(repoRoot, workDir, quick ? QUICK_SCANNER_OPTIONS : FULL_SCANNER_OPTIONS);
       return { figures: result.figures, details: { emptyScene: result.windows, detect: result.detects } };
+    },
+  },
+  {
+    id: 'pc-link',
+    run: async ({ quick, repoRoot, workDir }) => {
+      const result = await runPcLinkInNamespace(repoRoot, workDir, quick);
+      return 'skipped' in result ? { figures: [], details: null, skipped: result.skipped } : { figures: result.figures, details: null };
     },
   },
   {

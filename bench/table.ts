@@ -31,10 +31,9 @@ function aimsOf(figure: Figure): string {
     .map((aim) => {
       const met = aimMet(figure, aim);
       const mark = met === null ? '?' : met ? 'met' : 'MISSED';
-      const stat = aim.stat === 'median' ? '' : `${aim.stat} `;
       const value = aimValue(figure, aim);
       const shown = aim.of === 'ratio' ? formatRatio(value) : formatValue(value, figure.unit);
-      return `${stat}${aim.text}: ${shown} ${mark}`;
+      return `${aim.text}: ${shown} ${mark}`;
     })
     .join('; ');
 }
