@@ -6,7 +6,7 @@ import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { ScanEntry, ScanSource, ScanState } from './scan_history';
 
-export const HISTORY_TEXTS = {
+const HISTORY_TEXTS = {
   title: 'Historial',
   empty: 'Todavía no hay códigos.',
   typed: 'Manual',
@@ -16,11 +16,11 @@ export const HISTORY_TEXTS = {
   resend: 'Reenviar',
 } as const;
 
-export function sourceText(source: ScanSource): string {
+function sourceText(source: ScanSource): string {
   return source.kind === 'typed' ? HISTORY_TEXTS.typed : `Cámara · ${source.format}`;
 }
 
-export function stateText(state: ScanState): string {
+function stateText(state: ScanState): string {
   switch (state.kind) {
     case 'sending': return HISTORY_TEXTS.sending;
     case 'delivered': return HISTORY_TEXTS.delivered;
@@ -32,7 +32,7 @@ export function stateText(state: ScanState): string {
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
 /** Local time of day, hours to seconds, of a wall time in microseconds. */
-export function timeOfDay(micros: bigint): string {
+function timeOfDay(micros: bigint): string {
   const at = new Date(Number(micros / 1000n));
   return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
 }
@@ -59,7 +59,7 @@ export class DravelinScanHistory extends LitElement {
     li {
       display: grid;
       grid-template-columns: minmax(0, 1fr) auto;
-      align-items: center;
+      align-items: baseline;
       column-gap: 8px;
       padding: 8px 4px;
       border-top: 1px solid var(--md-sys-color-outline-variant);
@@ -88,6 +88,9 @@ export class DravelinScanHistory extends LitElement {
     }
     .failed .state {
       color: var(--md-sys-color-error);
+    }
+    .resend {
+      align-self: center;
     }
     .empty {
       margin: 4px 0 0;
