@@ -30,6 +30,7 @@ export const SCREEN_TEXTS = {
   disconnected: 'Desconectado. Escanea un nuevo QR de conexión.',
   photoWithoutSession: 'Sin conexión. Conecta primero con el PC.',
   photoWithoutCode: 'Escanea primero el CB del artículo y después pulsa Foto.',
+  reconnected: 'Reconectado con el PC. El último código no se envió: vuelve a escanearlo.',
 } as const;
 
 /** The text of a failure as the status line shows it. */
@@ -41,6 +42,14 @@ export function failureText(error: unknown): string {
 
 function isExpiredSession(error: unknown): boolean {
   return error instanceof PairingException && error.kind === 'sessionExpired';
+}
+
+/**
+ * The PC could not be reached (refused, no route, connection lost). Not a time-out, after which the PC may
+ * have the code. The screen knows the transport's errors by their fixed names, not by their classes.
+ */
+function isUnreachable(error: unknown): boolean {
+  return error instanceof Error && error.name === 'HttpTransportError';
 }
 
 export class ScannerPageState {
@@ -66,6 +75,7 @@ export class ScannerPageState {
    * photo run does not clear the run's: "Foto" stays disabled until the run ends.
    */
   private holds = 0;
+  private reconnecting = false;
 
   /** @internal Use ScannerPage.createState. */
   constructor(private readonly platform: ScannerPlatform, private readonly host: RedrawHost) {
@@ -237,10 +247,34 @@ export class ScannerPageState {
         this.redraw(() => {
           this.session = null;
         });
+      } else if (isUnreachable(error)) {
+        void this.reconnect(session);
       }
     } finally {
       release();
       this.requestRedraw();
+    }
+  }
+
+  /**
+   * After a delivery that could not reach the PC, which may have moved: the start-up restore, without `busy` and
+   * one at a time. A session found replaces the one that failed, unless the screen has moved on from it; finding
+   * nothing leaves the session and the failure text as they are.
+   */
+  private async reconnect(failed: ScannerSession): Promise<void> {
+    if (this.reconnecting || !this.mounted) return;
+    this.reconnecting = true;
+    try {
+      const found = await this.client.restore();
+      if (found === null || this.session !== failed) return;
+      this.redraw(() => {
+        this.session = found;
+        this.status = SCREEN_TEXTS.reconnected;
+      });
+    } catch {
+      // A storage that cannot be read is nothing found: the failure text stays.
+    } finally {
+      this.reconnecting = false;
     }
   }
 
