@@ -1,7 +1,8 @@
 // The history under the status card, drawn by Chromium on a small phone (360×640) from the screen's state, with
 // the PC link scripted in the page.
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTestPage } from '../../support/browser';
+import { REPO_ROOT, useTestPage } from '../../support/browser';
 import type {} from '../../browser/pages/view_page';
 
 const tab = useTestPage('/test/browser/pages/view.html', {
@@ -122,7 +123,8 @@ describe('the scan history', () => {
     const [lowerBox, oldest] = await Promise.all([lower.boundingBox(), items().last().boundingBox()]);
     if (lowerBox === null || oldest === null) throw new Error('history not laid out');
     expect(oldest.y + oldest.height).toBeLessThanOrEqual(lowerBox.y + lowerBox.height);
-    await tab.page.screenshot({ path: 'test-output/view/scan-history-360x640.png' });
+    // Kept for a person to look at, beside the journeys' screenshots.
+    await tab.page.screenshot({ path: join(REPO_ROOT, 'test-output', 'view', 'scan-history-360x640.png') });
   });
 
   it('"Reenviar" is disabled while there is no session', async () => {
