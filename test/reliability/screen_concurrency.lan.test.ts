@@ -2,6 +2,7 @@
 // real PC link against the reference gateway. Whatever the interleaving, the gateway holds every code that
 // the phone saw acknowledged exactly once, and the screen ends in a state its rules allow.
 import { describe, expect, it } from 'vitest';
+import { STORAGE_KEYS } from '../../src/core/pairing';
 import { SCREEN_TEXTS } from '../../src/main/scanner_page_state';
 import { HttpClientClosedError } from '../../src/platform/http_errors';
 import type { GatewayEvent, GatewayHandle } from '../../tools/gateway/gateway';
@@ -45,6 +46,8 @@ describe('overlapping flows', () => {
     screen.manualEntryDialog.next().resolve('T-1');
     await typed;
     expect(screen.state.status).toBe(sent('T-1'));
+    // The typed delivery gave back only its own hold: the scanned one still keeps captures out.
+    expect(screen.state.busy).toBe(true);
     await scanned;
     expect(screen.state.status).toBe(sent('S-1'));
     expect(screen.state.lastCode).toBe('S-1');
@@ -219,5 +222,39 @@ describe('the screen disposed in the middle of a flow', () => {
       expect(await gateway.mediaFiles()).toEqual([]);
       expect(screen.redrawsAfterDispose()).toBe(0);
     });
+  });
+});
+
+describe('the PC moving while the app runs', () => {
+  const UNREACHABLE = 'No se pudo conectar: el equipo no está disponible en la red.';
+  const RECONNECTED = SCREEN_TEXTS.reconnected;
+
+  it('the code that meets the old address fails, the screen finds the PC again, the next code reaches it', async () => {
+    const { gateway, phone, screen } = await connectedScreen();
+    const old = screen.state.session;
+    await gateway.moveTo({ port: 0 });
+    await screen.state.onDetect(scanOf('M-1'));
+    expect(screen.state.status).toBe(UNREACHABLE);
+    expect(screen.state.busy).toBe(false);
+    await statusBecomes(screen, RECONNECTED);
+    expect(screen.state.session).not.toBe(old);
+    expect(screen.state.session?.baseUri.toString()).toBe(gateway.baseUrl);
+    await screen.state.onDetect(scanOf('M-2'));
+    expect(screen.state.status).toBe(sent('M-2'));
+    expect((await gateway.scans()).map((s) => s.code)).toEqual(['M-2']);
+    expect(phone.storage.values.get(STORAGE_KEYS.gatewayUri)).toBe(gateway.baseUrl);
+  });
+
+  it('when the PC cannot be found, the session and the failure text stay', async () => {
+    const { gateway, phone, screen } = await connectedScreen();
+    const old = screen.state.session;
+    gateway.muteDiscovery(true);
+    await gateway.moveTo({ port: 0 });
+    await screen.state.onDetect(scanOf('M-3'));
+    // The restore's wait for discovery is real: 2 s.
+    await expect.poll(() => phone.http.to('/challenge').length, { timeout: 4000 }).toBe(2);
+    await realDelay(2200);
+    expect(screen.state.status).toBe(UNREACHABLE);
+    expect(screen.state.session).toBe(old);
   });
 });
