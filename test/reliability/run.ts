@@ -1,4 +1,4 @@
-// npm run reliability [-- --quick] [-- --seed N]
+// npm run reliability [-- --quick] [-- --seed N] [-- --without-reconnection]
 // Inside the LAN namespace: 10,000 code deliveries with sessions expiring at random and the gateway restarted
 // and moved now and then, then 50 photos of 5 MiB; prints the figures as one table and fails when an
 // acknowledged code is not held exactly once, a photo is lost, or the phone's memory does not come back.
@@ -10,10 +10,17 @@ import { runCodeSoak, runPhotoRun } from './load/runs';
 
 async function main(): Promise<number> {
   assertInsideLan();
-  const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false }, seed: { type: 'string' } } });
+  const { values } = parseArgs({
+    options: {
+      quick: { type: 'boolean', default: false },
+      seed: { type: 'string' },
+      // For comparison: the figures of a screen that does not look for a PC that stopped answering.
+      'without-reconnection': { type: 'boolean', default: false },
+    },
+  });
   const plan = values.quick ? QUICK_PLAN : FULL_PLAN;
   const seed = values.seed === undefined ? plan.codes.seed : Number(values.seed);
-  const codes = await runCodeSoak({ ...plan.codes, seed });
+  const codes = await runCodeSoak({ ...plan.codes, seed, withoutReconnection: values['without-reconnection'] });
   const photos = await runPhotoRun(plan.photos);
   process.stdout.write(`${figuresTable(codes, photos)}\n`);
   const broken = brokenRules(codes, photos);

@@ -29,10 +29,10 @@ class MapStorage implements SecureStorage {
   }
 }
 
-/** After this many failures in a row the user gives up and reopens the app. */
-const FAILURES_BEFORE_REOPENING = 25;
+/** A user whose codes have failed for this long, one after another, gives up and reopens the app. */
+const FAILING_BEFORE_REOPENING_MS = 8000;
 /** A user who sees a failure takes a moment before scanning again. */
-const PAUSE_AFTER_FAILURE_MS = 20;
+const PAUSE_AFTER_FAILURE_MS = 250;
 
 const run = JSON.parse(process.argv[2] ?? '{}') as PhoneRun;
 const collect = (globalThis as { gc?: () => void }).gc;
@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     new ReportingLink(
       new PairingClient({ httpClient: new FetchHttpClient(), storage, hmac: nodeHmac, datagrams: new NodeDatagramSockets() }),
       report,
+      run.withoutReconnection ?? false,
     );
 
   let link = newLink();
@@ -115,7 +116,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   const before = collected();
   let peak = before;
-  let failuresInARow = 0;
+  let failingSince: number | null = null;
   for (let i = 0; i < run.count; i++) {
     if (run.mode === 'codes') {
       await screen.onDetect(barcode(`L${String(i).padStart(6, '0')}`));
@@ -124,14 +125,14 @@ async function main(): Promise<void> {
     }
     peak = larger(peak, sample());
     if (!last.failed) {
-      failuresInARow = 0;
+      failingSince = null;
       continue;
     }
-    failuresInARow++;
+    failingSince ??= performance.now();
     await sleep(PAUSE_AFTER_FAILURE_MS);
-    if (screen.session === null || failuresInARow >= FAILURES_BEFORE_REOPENING) {
+    if (screen.session === null || performance.now() - failingSince >= FAILING_BEFORE_REOPENING_MS) {
       screen = await open();
-      failuresInARow = 0;
+      failingSince = null;
     }
   }
   const durationMs = performance.now() - started;

@@ -8,6 +8,8 @@ export interface PhoneRun {
   /** The gateway's connection QR, which the phone pairs with first. */
   readonly qrText: string;
   readonly photoBytes?: number;
+  /** The screen's restores after start-up find nothing (for comparison with the screen before it had them). */
+  readonly withoutReconnection?: boolean;
 }
 
 export interface MemorySample {

@@ -9,9 +9,14 @@ export class ReportingLink implements PcLink {
   lastRestore: Promise<ScannerSession | null> = Promise.resolve(null);
   restores = 0;
 
+  /**
+   * With `restoreOnlyAtStart`, every restore after the first finds nothing: the screen as it was before it
+   * looked again for a PC that stopped answering, for comparison.
+   */
   constructor(
     private readonly inner: PcLink,
     private readonly report: (kind: 'code' | 'photo', code: string, error: unknown) => void,
+    private readonly restoreOnlyAtStart = false,
   ) {}
 
   pair(descriptor: PairingDescriptor): Promise<ScannerSession> {
@@ -19,7 +24,7 @@ export class ReportingLink implements PcLink {
   }
   restore(): Promise<ScannerSession | null> {
     this.restores++;
-    this.lastRestore = this.inner.restore();
+    this.lastRestore = this.restoreOnlyAtStart && this.restores > 1 ? Promise.resolve(null) : this.inner.restore();
     return this.lastRestore;
   }
   newEventId(): string {

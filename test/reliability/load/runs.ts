@@ -67,6 +67,8 @@ export interface CodeSoakPlan {
   /** How many times the gateway is restarted, and moved to another port, at random points of the run. */
   readonly restarts: number;
   readonly moves: number;
+  /** For comparison: the screen does not look for the PC again after a delivery that could not reach it. */
+  readonly withoutReconnection?: boolean;
 }
 
 export interface CodeSoakFigures {
@@ -154,7 +156,7 @@ export async function runCodeSoak(plan: CodeSoakPlan): Promise<CodeSoakFigures> 
   const failed = new Set<string>();
   const failures = new Map<string, number>();
   try {
-    const summary = await runPhone({ mode: 'codes', count: plan.deliveries, qrText: gateway.qrText }, (line) => {
+    const summary = await runPhone({ mode: 'codes', count: plan.deliveries, qrText: gateway.qrText, withoutReconnection: plan.withoutReconnection }, (line) => {
       if (line.failure === null) {
         acknowledged.add(line.code);
         return;
