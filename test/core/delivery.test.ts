@@ -46,6 +46,15 @@ describe('sendCode', () => {
     expect(ids[0]).not.toBe(ids[1]);
   });
 
+  it('sends the event id of an earlier attempt when given one, so a resend is the same event', async () => {
+    const { pc, http } = client(new ScriptedHttp((r) => ack(r)));
+    const eventId = pc.newEventId();
+    expect(eventId).toBe(PINNED_EVENT_ID);
+    await pc.sendCode(session(), '750', 'earlier-attempt-1');
+    await pc.sendCode(session(), '750', eventId);
+    expect([0, 1].map((i) => (http.bodyOf(i) as { event_id: string }).event_id)).toEqual(['earlier-attempt-1', eventId]);
+  });
+
   it.each([
     ['256 ñ (512 bytes)', 'ñ'.repeat(256), true],
     ['257 ñ (514 bytes)', 'ñ'.repeat(257), false],
