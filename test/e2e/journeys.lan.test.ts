@@ -16,6 +16,7 @@ const AUTO_CONNECTED = `✓ Conectado automáticamente a ${APPLICATION}.`;
 const PAIRED = `Conectado a ${APPLICATION}. Apunta al código.`;
 const EXPIRED = 'Sesión caducada. PC no disponible.';
 const sent = (code: string): string => `✓ CB enviado: ${code} · Si falta foto, pulsa Foto.`;
+const DELIVERED_ENTRY = 'Cámara · ean13 · ✓ Enviado';
 
 const NOT_CONNECTED = { frame: WHITE, icon: 'link_off', label: 'Sin conectar', manualEnabled: false, disconnectShown: false };
 const CONNECTED = { frame: GREEN_A200, icon: 'link', label: APPLICATION, manualEnabled: true, disconnectShown: true };
@@ -86,6 +87,9 @@ async function typeManualCode(page: Page, screen: ScreenView, text: string, clos
   await expect.poll(() => page.locator('md-dialog').count(), WAIT).toBe(0);
 }
 
+const DISCONNECTED = 'Desconectado. Escanea un nuevo QR de conexión.';
+const HELD_EAN = '8412345678905';
+const RESEND_EAN = '9780201379624';
 const FIRST_EAN = '4006381333931';
 const CODE_128 = 'ART-000742';
 const DATA_MATRIX = 'LOTE-2025-0042';
@@ -330,6 +334,7 @@ describe('journeys', () => {
     // The PC has exactly the JPEG the person approved, cropped square from the camera's 640×480.
     expect(Buffer.from(stored.bytes).equals(reviewed)).toBe(true);
     expect(jpegSize(stored.bytes)).toEqual({ width: 480, height: 480 });
+    expect((await screen.historyEntries())[0]).toEqual({ code: PHOTO_EAN, detail: 'Cámara · ean13 · ✓ Enviado con foto', resend: false });
     // The scanner runs again and "Foto" is free for the next article.
     await expect.poll(() => screen.photoDisabled(), WAIT).toBe(false);
     await expect.poll(() => page.locator('dravelin-camera-preview video').evaluate((video) => !(video as HTMLVideoElement).hidden), WAIT).toBe(true);
@@ -375,5 +380,93 @@ describe('journeys', () => {
     await waitForStatus(screen, sent('ART-SIN-CAMARA'));
     expect((await world.gateway.scans()).at(-1)?.code).toBe('ART-SIN-CAMARA');
     world.expectQuietConsole();
+  }, JOURNEY_MS);
+
+  it('11. a code held in view 6 s is recorded once; back after 3 s out of view, once more', async () => {
+    const held = ean13(HELD_EAN);
+    const video = await world.videos.timeline('ean13-held', [[4, null], [6, held], [3, null], [1.5, held]]);
+    const { phone, screen } = await world.open('11-held-in-view', video);
+    await waitForStatus(screen, AUTO_CONNECTED);
+    const since = world.gateway.events.length;
+    await expect.poll(() => world.requests('/scan', since).length, WAIT).toBe(1);
+    // The video's second showing begins 9 s after the first.
+    await expect.poll(() => world.requests('/scan', since).length, { ...WAIT, timeout: 20_000 }).toBe(2);
+    await phone.page.waitForTimeout(2500);
+    const posts = world.requests('/scan', since);
+    expect(posts.map((event) => [event.status, bodyOf(event).code])).toEqual([[200, HELD_EAN], [200, HELD_EAN]]);
+    const [first, second] = posts;
+    if (first === undefined || second === undefined) throw new Error('two deliveries expected');
+    // Not a repeat while it was held: the second delivery is the code coming back.
+    expect(second.time - first.time).toBeGreaterThan(7500);
+    expect((await world.scansOf(HELD_EAN)).map((record) => record.eventId)).toEqual(posts.map((event) => bodyOf(event).event_id));
+    expect(await screen.historyEntries()).toEqual([
+      { code: HELD_EAN, detail: DELIVERED_ENTRY, resend: false },
+      { code: HELD_EAN, detail: DELIVERED_ENTRY, resend: false },
+    ]);
+    world.expectQuietConsole();
+  }, JOURNEY_MS);
+
+  it('12. a connection QR the PC no longer accepts, in view 8 s: at most 3 pairing requests; back after 3 s, one more', async () => {
+    // The gateway replaces its token once a pairing has used it; this one is replaced now.
+    const stale = world.gateway.qrText;
+    world.gateway.rotateToken();
+    const video = await world.videos.timeline('stale-qr', [[5, null], [8, qrCode(stale)], [3, null], [1, qrCode(stale)]]);
+    const { phone, screen } = await world.open('12-refused-qr', video);
+    await waitForStatus(screen, AUTO_CONNECTED);
+    await screen.disconnectButton.click();
+    const since = world.gateway.events.length;
+    await expect.poll(() => world.requests('/pair', since).length, WAIT).toBeGreaterThan(0);
+    const [first] = world.requests('/pair', since);
+    if (first === undefined) throw new Error('a pairing request expected');
+    // The QR is in view for 8 s from about the first request, then away for 3 s and shown again.
+    const later = () => world.requests('/pair', since).filter((event) => event.time > first.time + 9500);
+    await expect.poll(() => later().length, { ...WAIT, timeout: 20_000 }).toBe(1);
+    await phone.page.waitForTimeout(2000);
+    const whileInView = world.requests('/pair', since).filter((event) => event.time <= first.time + 9500);
+    expect(whileInView.length).toBeLessThanOrEqual(3);
+    expect(later()).toHaveLength(1);
+    const pairs = world.requests('/pair', since);
+    expect(pairs.every((event) => event.status === 403)).toBe(true);
+    // One "Conectando…" and one refusal for each request, and no flicker in between.
+    const refused = await screen.statusText();
+    expect(refused).toMatch(/^No se pudo emparejar: /);
+    const history = await screen.statusHistory();
+    expect(history.slice(history.indexOf(DISCONNECTED) + 1)).toEqual(pairs.flatMap(() => ['Conectando con Dravelin…', refused]));
+    await expectConnectionState(screen, NOT_CONNECTED);
+    world.expectQuietConsole();
+  }, JOURNEY_MS);
+
+  it('13. a delivery that fails while the PC is away is listed with its failure; "Reenviar" delivers the same event', async () => {
+    const video = await world.videos.once('ean13-resend', ean13(RESEND_EAN), { leadSeconds: 4, showSeconds: 0.3 });
+    const { phone, screen } = await world.open('13-resend', video);
+    // What the phone sent, also the attempt that never reached a gateway.
+    const eventIds: string[] = [];
+    phone.page.on('request', (request) => {
+      if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/scan') return;
+      eventIds.push(String((JSON.parse(request.postData() ?? '{}') as Record<string, unknown>).event_id));
+    });
+    let stopped = false;
+    try {
+      await waitForStatus(screen, AUTO_CONNECTED);
+      await world.gateway.stop();
+      stopped = true;
+      const failure = new HttpTransportError().message;
+      await waitForStatus(screen, failure);
+      expect(await screen.historyEntries()).toEqual([{ code: RESEND_EAN, detail: `Cámara · ean13 · ✗ ${failure}`, resend: true }]);
+      await world.restartGateway();
+      stopped = false;
+
+      await screen.resendButton(RESEND_EAN).click();
+      await waitForStatus(screen, sent(RESEND_EAN));
+      expect(await screen.historyEntries()).toEqual([{ code: RESEND_EAN, detail: DELIVERED_ENTRY, resend: false }]);
+      const records = await world.scansOf(RESEND_EAN);
+      expect(records).toHaveLength(1);
+      expect(eventIds.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(eventIds)).toEqual(new Set([records[0]?.eventId]));
+      await expectConnectionState(screen, CONNECTED);
+      world.expectQuietConsole({ allowRefusedConnections: true });
+    } finally {
+      if (stopped) await world.restartGateway();
+    }
   }, JOURNEY_MS);
 });

@@ -100,6 +100,22 @@ export class ScreenView {
     return this.page.locator('dravelin-camera-preview .failure');
   }
 
+  /** The history under the card, newest first: each code, its "source · state" line and whether it offers "Reenviar". */
+  historyEntries(): Promise<Array<{ code: string; detail: string; resend: boolean }>> {
+    return this.page.locator('dravelin-scan-history li').evaluateAll((items) =>
+      items.map((item) => ({
+        code: item.querySelector('.code')?.textContent ?? '',
+        detail: item.querySelector('.detail')?.textContent ?? '',
+        resend: item.querySelector('.resend') !== null,
+      })),
+    );
+  }
+
+  /** "Reenviar" on the entry of this code. */
+  resendButton(code: string): Locator {
+    return this.page.getByRole('button', { name: `Reenviar ${code}`, exact: true });
+  }
+
   async statusText(): Promise<string> {
     return (await this.status.textContent()) ?? '';
   }

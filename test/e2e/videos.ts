@@ -46,6 +46,11 @@ export class VideoFolder {
     ]);
   }
 
+  /** Stretches of white (null) and of a code, in order, then a long white tail. */
+  timeline(name: string, parts: ReadonlyArray<readonly [seconds: number, barcode: BarcodeDrawing | null]>): Promise<string> {
+    return this.write(name, [...parts.map(([s, barcode]) => (barcode === null ? blank(s) : showing(barcode, s))), blank(30)]);
+  }
+
   /** A code that stays in view: the video loops on it. */
   steady(name: string, barcode: BarcodeDrawing, leadSeconds: number): Promise<string> {
     return this.write(name, [blank(leadSeconds), showing(barcode, 1)]);
