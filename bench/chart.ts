@@ -25,7 +25,8 @@ function shown(figure: Figure, aim: Aim, value: number | null): string {
 }
 
 function aimRows(results: BenchResults, before: BenchResults | null, top: number): { body: string[]; bottom: number } {
-  const body: string[] = [text(10, top, 'Against the aims (bar = figure ÷ aim; the line is the aim; grey = before)', { 'font-weight': 'bold', 'font-size': 14 })];
+  const legend = `Against the aims (bar = figure ÷ aim, the dashed line is the aim, left of it is better${before === null ? '' : '; grey = before'})`;
+  const body: string[] = [text(10, top, legend, { 'font-weight': 'bold', 'font-size': 14 })];
   let y = top + 14;
   const axis = (fraction: number): number => BAR_LEFT + (Math.min(fraction, AIM_SCALE) / AIM_SCALE) * BAR_WIDTH;
   const start = y;

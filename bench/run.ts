@@ -1,4 +1,5 @@
 // npm run bench [-- --quick] [--only decoder,scanner,pc-link,startup] [--out FILE.json] [--dump-frames DIR]
+//                [--redraw FILE.json]
 //
 // Runs every benchmark, prints one table, writes the figures as JSON and draws them as an SVG next to it. A full
 // run writes bench/results/latest.{json,svg}, the files the README shows; a quick or partial run writes under
@@ -27,6 +28,7 @@ interface Options {
   only: Section[] | null;
   out: string | null;
   dumpFrames: string | null;
+  redraw: string | null;
   commit: string | null;
 }
 
@@ -37,7 +39,7 @@ function isSection(value: string): value is Section {
 }
 
 function parseArgs(args: readonly string[]): Options {
-  const options: Options = { quick: false, only: null, out: null, dumpFrames: null, commit: null };
+  const options: Options = { quick: false, only: null, out: null, dumpFrames: null, redraw: null, commit: null };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const value = (): string => {
@@ -53,6 +55,7 @@ function parseArgs(args: readonly string[]): Options {
       options.only = names.filter(isSection);
     } else if (arg === '--out') options.out = value();
     else if (arg === '--dump-frames') options.dumpFrames = value();
+    else if (arg === '--redraw') options.redraw = value();
     else if (arg === '--commit') options.commit = value();
     else throw new UsageError(`unknown argument ${arg ?? ''}`);
   }
@@ -101,6 +104,14 @@ async function main(): Promise<number> {
     await dumpFrames(options.dumpFrames);
     return 0;
   }
+  if (options.redraw !== null) {
+    // Draws the chart of an earlier run again (after the chart's code changed, or to draw a copied run).
+    const file = path.resolve(options.redraw);
+    const results = JSON.parse(await readFile(file, 'utf8')) as BenchResults;
+    await writeChart(file, results);
+    process.stdout.write(`${renderTable(results.figures)}\n`);
+    return 0;
+  }
   const wanted = options.only ?? SECTION_IDS;
   const full = !options.quick && options.only === null;
   const out = path.resolve(options.out ?? path.join(BENCH_DIR, full ? 'results' : 'output', 'latest.json'));
@@ -127,8 +138,7 @@ async function main(): Promise<number> {
   };
   await mkdir(path.dirname(out), { recursive: true });
   await writeFile(out, `${JSON.stringify(results, null, 2)}\n`);
-  const before = await readBefore(path.join(BENCH_DIR, 'results', 'before.json'), out);
-  await writeFile(out.replace(/\.json$/, '') + '.svg', drawChart(results, before));
+  await writeChart(out, results);
   process.stdout.write(`${renderTable(figures)}\n\n`);
   for (const outcome of outcomes) {
     process.stdout.write(`${outcome.section}: ${outcome.status} in ${outcome.seconds} s${outcome.reason === undefined ? '' : ` (${outcome.reason})`}\n`);
@@ -137,14 +147,18 @@ async function main(): Promise<number> {
   return outcomes.some((outcome) => outcome.status === 'failed') ? 1 : 0;
 }
 
-/** The committed "before" figures, drawn beside this run's; none when this run is the before run itself. */
-async function readBefore(file: string, out: string): Promise<BenchResults | null> {
-  if (path.resolve(file) === out) return null;
+/** FILE.svg beside FILE.json, with the committed "before" figures in grey unless this run is that one. */
+async function writeChart(jsonFile: string, results: BenchResults): Promise<void> {
+  const beforeFile = path.join(BENCH_DIR, 'results', 'before.json');
+  let before: BenchResults | null = null;
   try {
-    return JSON.parse(await readFile(file, 'utf8')) as BenchResults;
+    const text = await readFile(beforeFile, 'utf8');
+    before = JSON.parse(text) as BenchResults;
+    if (before.date === results.date) before = null;
   } catch {
-    return null;
+    // No before run yet.
   }
+  await writeFile(jsonFile.replace(/\.json$/, '') + '.svg', drawChart(results, before));
 }
 
 // Exits explicitly: a browser or server that a failed section left behind must not keep the process alive.

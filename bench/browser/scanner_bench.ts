@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startStaticServer, type StaticServer } from '../../test/e2e/static_server';
 import { CODES, codeFrame, emptyFrame, lumaOf, type Resolution } from '../frames/scenes';
 import type { Figure, Measured } from '../report';
+import { expectSeen } from '../sanity';
 import { summarise } from '../stats';
 import { buildScannerPage, SCANNER_PAGE } from './builds';
 import { cpuDelta, launchBenchBrowser, readProbe, type BenchBrowser } from './chromium';
@@ -213,6 +214,9 @@ export async function runScannerBench(repoRoot: string, workDir: string, options
     } finally {
       await codeBrowser.close();
     }
+    // The probe's contract with the scanner: one worker message per analysed frame, the stream in a <video>.
+    expectSeen(windows.every((window) => window.mode === 'preview' || window.framesPerSecond > 0), 'no worker message while scanning');
+    expectSeen(detects.some((run) => run.onDetectMs !== null), 'no run reported the EAN-13 in view');
     return { figures: figuresOf(windows, detects), windows, detects };
   } finally {
     await server.close();

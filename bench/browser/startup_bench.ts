@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { startStaticServer } from '../../test/e2e/static_server';
 import { emptyFrame, lumaOf } from '../frames/scenes';
 import type { Figure, Measured } from '../report';
+import { expectSeen } from '../sanity';
 import { summarise } from '../stats';
 import { buildApp } from './builds';
 import { cpuDelta, launchBenchBrowser, readProbe, type BenchBrowser } from './chromium';
@@ -148,6 +149,8 @@ export async function runStartupBench(repoRoot: string, workDir: string, options
     await browser.close();
     await server.close();
   }
+  expectSeen(loads.some((entry) => entry.statusMs !== null), 'no load showed a status text');
+  expectSeen(loads.some((entry) => entry.firstAnalysedMs !== null), 'no load analysed a frame');
   // What the first load actually asked for: the build holds every font subset, a page fetches a few.
   const fetched = new Set((loads[0]?.fetched ?? []).map((file) => file.replace(/^\//, '')));
   const fetchedOf = (kind: AssetKind, key: 'bytes' | 'gzipBytes'): string => {

@@ -2,6 +2,7 @@
 // no reader always runs first (warm caches, a CPU boost) or last.
 import type { Figure, Measured } from '../report';
 import { framesAt, rgbaOf, RESOLUTIONS, turnedFramesAt, type Frame, type Resolution } from '../frames/scenes';
+import { expectSeen } from '../sanity';
 import { summarise } from '../stats';
 import { appReader, loadZXingWasm, wasmDefaultReader, zxingLibraryReader, type Reader } from './readers';
 
@@ -180,6 +181,12 @@ export async function runDecoderBench(options: DecoderOptions): Promise<DecoderR
     frames.push(...(await measureFrames(readers, 'main', framesAt(resolution), options.repetitions)));
     // Read once: only whether they are read matters here.
     frames.push(...(await measureFrames(readers, 'turned', turnedFramesAt(resolution), 1)));
+  }
+  for (const reader of readers) {
+    expectSeen(
+      frames.some((frame) => frame.scene === 'plain' && frame.readers[reader.id]?.outcome === 'read'),
+      `${reader.name} read none of the plain frames`,
+    );
   }
   return { figures: figuresOf(frames, readers), frames };
 }
