@@ -1,11 +1,13 @@
 // What the bench watches inside a page, installed before any script of the page runs (Playwright's init
 // script), so the app is measured as it ships, with nothing of the bench in its code:
-// - frames analysed: every message a worker sends to the page (the decode worker answers each frame once);
+// - frames analysed: every decode reply a worker sends to the page, a message holding a `barcodes` array (the
+//   decode worker answers each frame it analysed once; other messages, a "ready" for one, are not frames);
 // - the first camera frame: the first frame presented by a <video> whose srcObject is a camera stream;
 // - the first text of the screen's status line (p.status, in any shadow root);
 // - main-thread tasks of 50 ms or more (Long Tasks API), as a cross-check of the trace.
 
 export interface PageProbe {
+  /** Decode replies received: frames analysed. */
   workerMessages: number;
   firstWorkerMessageAt: number | null;
   firstCameraFrameAt: number | null;
@@ -36,7 +38,9 @@ export function installProbe(): void {
   window.Worker = class CountingWorker extends NativeWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
-      this.addEventListener('message', () => {
+      this.addEventListener('message', (event: MessageEvent<unknown>) => {
+        const data = event.data;
+        if (typeof data !== 'object' || data === null || !('barcodes' in data) || !Array.isArray(data.barcodes)) return;
         probe.workerMessages++;
         probe.firstWorkerMessageAt ??= performance.now();
       });

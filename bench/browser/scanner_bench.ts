@@ -61,7 +61,7 @@ async function emptySceneWindow(browser: BenchBrowser, origin: string, mode: 'sc
   try {
     await page.goto(`${origin}/${SCANNER_PAGE}?mode=${mode}`);
     await page.waitForFunction(
-      (scanning) => window.benchProbe.firstCameraFrameAt !== null && (!scanning || window.benchProbe.workerMessages >= 5),
+      (scanning) => window.benchProbe.firstCameraFrameAt !== null && (!scanning || window.benchProbe.workerMessages >= 2),
       mode === 'scan',
       { timeout: 20_000 },
     );

@@ -95,7 +95,7 @@ async function idleCpu(browser: BenchBrowser, origin: string, seconds: number): 
   const { context, page } = await browser.newPage();
   try {
     await page.goto(origin);
-    await page.waitForFunction(() => window.benchProbe.workerMessages >= 5, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => window.benchProbe.workerMessages >= 2, undefined, { timeout: 20_000 });
     await sleep(1);
     const cpuBefore = browser.cpuSeconds();
     const probeBefore = await readProbe(page);
