@@ -1,9 +1,13 @@
 // <dravelin-camera-preview>: shows the camera of a scanner controller, covering its area, and hands the
-// scanner's captures to onCapture. Binding it to a controller for the first time starts the camera.
+// scanner's captures to onCapture. Binding it to a controller for the first time starts the camera; when the
+// camera could not start, "Reintentar" on the failure asks the controller to start it again.
+import '@material/web/button/outlined-button.js';
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import 'material-symbols/outlined.css';
 import type { BarcodeCapture, ScannerController, ScannerPreview } from '../platform/ports';
+
+export const RETRY_LABEL = 'Reintentar';
 
 @customElement('dravelin-camera-preview')
 export class DravelinCameraPreview extends LitElement implements ScannerPreview {
@@ -37,12 +41,24 @@ export class DravelinCameraPreview extends LitElement implements ScannerPreview 
       color: #fff;
       text-align: center;
     }
+    /* Without a failure only the empty live region is there: nothing to see, and taps reach the video. */
+    .failure.none {
+      pointer-events: none;
+    }
     .failure p {
       margin: 0;
     }
     .detail {
       opacity: 0.7;
       font-size: 0.875em;
+    }
+    .retry {
+      margin-top: 8px;
+      --md-outlined-button-label-text-color: #fff;
+      --md-outlined-button-hover-label-text-color: #fff;
+      --md-outlined-button-focus-label-text-color: #fff;
+      --md-outlined-button-pressed-label-text-color: #fff;
+      --md-outlined-button-outline-color: rgba(255, 255, 255, 0.7);
     }
     .icon {
       font-family: 'Material Symbols Outlined';
@@ -99,13 +115,18 @@ export class DravelinCameraPreview extends LitElement implements ScannerPreview 
         autoplay
         @click=${this.onTap}
       ></video>
-      ${failure === null
-        ? nothing
-        : html`<div class="failure" role="alert">
-            <span class="icon" aria-hidden="true">error</span>
-            <p class="line">${failure.error.message}</p>
-            ${failure.detail === null ? nothing : html`<p class="detail">${failure.detail}</p>`}
-          </div>`}
+      <div class="failure ${failure === null ? 'none' : ''}">
+        ${failure === null ? nothing : html`<span class="icon" aria-hidden="true">error</span>`}
+        <!-- Said politely, like the status line: the rest of the screen keeps working. The region stays on the
+             page while empty, so that a failure that comes later is announced. -->
+        <div role="status">
+          ${failure === null
+            ? nothing
+            : html`<p class="line">${failure.error.message}</p>
+                ${failure.detail === null ? nothing : html`<p class="detail">${failure.detail}</p>`}`}
+        </div>
+        ${failure === null ? nothing : html`<md-outlined-button class="retry" @click=${this.retry}>${RETRY_LABEL}</md-outlined-button>`}
+      </div>
     `;
   }
 
@@ -134,6 +155,11 @@ export class DravelinCameraPreview extends LitElement implements ScannerPreview 
     this.detach = null;
     this.boundTo = null;
   }
+
+  // A start that fails again draws its failure in the preview, which is all there is to say about it.
+  private readonly retry = (): void => {
+    this.controller?.start().catch(() => undefined);
+  };
 
   private readonly onTap = (event: MouseEvent): void => {
     const video = event.currentTarget as HTMLVideoElement;

@@ -10,6 +10,7 @@ import './scan_history_view';
 import type { BarcodeCapture, ScannerPlatform } from '../platform/ports';
 import { ScannerPage, type ScannerPageState } from './scanner_page_state';
 import { appBarStyles } from '../ui/app_bar_styles';
+import { setInnerButtonAria } from '../ui/inner_aria';
 import { GREEN_A200, THEME_TRANSITION_MS } from './theme';
 
 /**
@@ -80,7 +81,10 @@ export class ScannerPageElement extends LitElement {
       right: 16px;
       bottom: 16px;
     }
-    md-fab[inert] {
+    /* Busy: drawn disabled and deaf to touches, but still focusable, so that the focus can come back to it
+       from the photo screens while the photo run still holds the screen. */
+    md-fab.busy {
+      pointer-events: none;
       --md-fab-container-color: color-mix(in srgb, var(--md-sys-color-on-surface) 12%, transparent);
       --md-fab-icon-color: color-mix(in srgb, var(--md-sys-color-on-surface) 38%, transparent);
       --md-fab-label-text-color: color-mix(in srgb, var(--md-sys-color-on-surface) 38%, transparent);
@@ -118,24 +122,27 @@ export class ScannerPageElement extends LitElement {
     .application {
       flex: 1;
       min-width: 0;
-      font: 700 14px/20px Roboto, sans-serif;
+      font: 700 0.875rem/1.25rem Roboto, sans-serif;
       overflow-wrap: anywhere;
     }
     .status {
       margin: 10px 0 0;
-      font: 400 14px/20px Roboto, sans-serif;
+      font: 400 0.875rem/1.25rem Roboto, sans-serif;
       white-space: pre-wrap;
       overflow-wrap: anywhere;
     }
+    /* Two equal columns while both labels fit; with a larger font the buttons stack, each as wide as the card.
+       8em holds "Linterna" with its icon and padding at any font size. */
     .buttons {
       display: grid;
-      grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
+      grid-template-columns: repeat(auto-fit, minmax(min(100%, 8em), 1fr));
       gap: 10px;
       margin-top: 12px;
     }
     .buttons md-outlined-button,
     .disconnect {
       min-width: 0;
+      --md-outlined-button-icon-size: 1.125rem;
     }
     .disconnect {
       width: 100%;
@@ -189,17 +196,15 @@ export class ScannerPageElement extends LitElement {
           <md-icon>system_update_alt</md-icon>
         </md-icon-button>
       </header>
-      <div class="body">
+      <main class="body">
         <div class="upper">
           <dravelin-camera-preview class="preview" .controller=${state.scanner} .onCapture=${this.#onCapture}>
           </dravelin-camera-preview>
           <div class="frame ${connected ? 'connected' : ''}"></div>
           <md-fab
-            class="photo"
+            class="photo ${state.busy ? 'busy' : ''}"
             variant="primary"
             label="Foto"
-            aria-disabled=${state.busy ? 'true' : 'false'}
-            ?inert=${state.busy}
             @click=${() => void state.captureAndSendPhoto()}
           >
             <md-icon slot="icon">photo_camera</md-icon>
@@ -211,7 +216,7 @@ export class ScannerPageElement extends LitElement {
               <md-icon class=${connected ? 'connected' : ''}>${connected ? 'link' : 'link_off'}</md-icon>
               <span class="application">${connected ? session.application : 'Sin conectar'}</span>
             </div>
-            <p class="status">${state.status}</p>
+            <p class="status" role="status" aria-live="polite">${state.status}</p>
             <div class="buttons">
               <md-outlined-button class="torch" @click=${() => void state.toggleTorch()}>
                 <md-icon slot="icon">${state.torchOn ? 'flash_on' : 'flash_off'}</md-icon>
@@ -234,8 +239,16 @@ export class ScannerPageElement extends LitElement {
             .onResend=${(entryId: number) => void state.resend(entryId)}
           ></dravelin-scan-history>
         </div>
-      </div>
+      </main>
     `;
+  }
+
+  // States that Material Web's buttons do not pass on to their inner button by themselves.
+  protected override updated(): void {
+    const state = this.#state;
+    if (state === null) return;
+    setInnerButtonAria(this.renderRoot.querySelector('md-fab.photo'), 'aria-disabled', String(state.busy));
+    setInnerButtonAria(this.renderRoot.querySelector('md-outlined-button.torch'), 'aria-pressed', String(state.torchOn));
   }
 }
 

@@ -1,8 +1,9 @@
 import { css } from 'lit';
 
 /**
- * The top app bar of a full screen: a 64 px row under the status bar with the title taking the room the icon
- * buttons leave. Each screen adds its own leading padding and background.
+ * The top app bar of a full screen: a row of at least 64 px under the status bar with the title taking the room
+ * the icon buttons leave. The title grows with the user's font size and wraps rather than being cut off. Each
+ * screen adds its own leading padding and background.
  */
 export const appBarStyles = css`
   header {
@@ -18,10 +19,10 @@ export const appBarStyles = css`
   }
   h1 {
     flex: 1;
+    min-width: 0;
     margin: 0;
-    font: 400 22px/28px Roboto, sans-serif;
-    white-space: nowrap;
-    overflow: hidden;
-    text-overflow: ellipsis;
+    padding: 0.5rem 0;
+    font: 400 1.375rem/1.75rem Roboto, sans-serif;
+    overflow-wrap: anywhere;
   }
 `;

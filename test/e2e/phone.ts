@@ -124,9 +124,9 @@ export class ScreenView {
     return this.page.evaluate(() => [...window.statusHistory]);
   }
 
-  /** "Foto" takes no touch while the screen is busy. */
+  /** "Foto" is disabled (no touch, announced disabled, still focusable) while the screen is busy. */
   photoDisabled(): Promise<boolean> {
-    return this.photoButton.evaluate((fab) => fab.hasAttribute('inert'));
+    return this.photoButton.evaluate((fab) => fab.shadowRoot?.querySelector('button')?.getAttribute('aria-disabled') === 'true');
   }
 
   frameColour(): Promise<string> {

@@ -29,7 +29,7 @@ export class TransientMessageElement extends LitElement {
       border-radius: 4px;
       background: var(--md-sys-color-inverse-surface);
       color: var(--md-sys-color-inverse-on-surface);
-      font: 400 14px/20px Roboto, sans-serif;
+      font: 400 0.875rem/1.25rem Roboto, sans-serif;
       box-shadow: 0 3px 6px rgba(0, 0, 0, 0.4);
       overflow-wrap: anywhere;
       pointer-events: auto;

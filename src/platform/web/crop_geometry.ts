@@ -68,3 +68,49 @@ export function fitWithin(size: Size, maxWidth: number, maxHeight: number): Size
 export function hasRatio(area: Size, ratio: number): boolean {
   return area.height > 0 && Math.abs(area.width / area.height - ratio) <= ratio * 0.01;
 }
+
+export type ArrowKey = 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown';
+
+export function isArrowKey(key: string): key is ArrowKey {
+  return key === 'ArrowLeft' || key === 'ArrowRight' || key === 'ArrowUp' || key === 'ArrowDown';
+}
+
+/** What one arrow key press moves: this share of the photo's width (left, right) or height (up, down). */
+export const KEY_STEP = 0.02;
+
+/**
+ * The area after one arrow key press. Without `resize` it moves one step that way. With `resize` its right or
+ * bottom edge moves one step, the top-left corner staying put: right and down make it larger, left and up
+ * smaller. It stays on the photo, and a resize never takes a side below one step (an area already smaller,
+ * from a drag, does not shrink further). With a `ratio` a resize keeps that width-to-height ratio.
+ */
+export function nudgeArea(area: Area, key: ArrowKey, resize: boolean, image: Size, ratio?: number): Area {
+  const stepX = Math.max(1, image.width * KEY_STEP);
+  const stepY = Math.max(1, image.height * KEY_STEP);
+  const horizontal = key === 'ArrowLeft' || key === 'ArrowRight';
+  const sign = key === 'ArrowRight' || key === 'ArrowDown' ? 1 : -1;
+  const clamp = (value: number, min: number, max: number): number => Math.min(Math.max(value, min), max);
+  if (!resize) {
+    return horizontal
+      ? { ...area, x: clamp(area.x + sign * stepX, 0, image.width - area.width) }
+      : { ...area, y: clamp(area.y + sign * stepY, 0, image.height - area.height) };
+  }
+  const minWidth = Math.min(area.width, stepX);
+  const minHeight = Math.min(area.height, stepY);
+  const maxWidth = image.width - area.x;
+  const maxHeight = image.height - area.y;
+  if (ratio === undefined) {
+    return horizontal
+      ? { ...area, width: clamp(area.width + sign * stepX, minWidth, maxWidth) }
+      : { ...area, height: clamp(area.height + sign * stepY, minHeight, maxHeight) };
+  }
+  // Kept to the ratio, the width may go only as far as both sides stay within their limits.
+  const wanted = horizontal ? area.width + sign * stepX : (area.height + sign * stepY) * ratio;
+  const lowest = Math.max(minWidth, minHeight * ratio);
+  const highest = Math.min(maxWidth, maxHeight * ratio);
+  if (lowest > highest) return area;
+  const width = clamp(wanted, lowest, highest);
+  // An area that a drag left outside these limits is not pulled the other way by a key.
+  if (sign * (width - area.width) < 0) return area;
+  return { ...area, width, height: width / ratio };
+}

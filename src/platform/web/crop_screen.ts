@@ -9,8 +9,17 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import { appBarStyles } from '../../ui/app_bar_styles';
+import { enterModal, type ModalScope } from '../../ui/modal';
 import type { AspectPreset } from '../ports';
-import { type Area, type Size, PRESET_LABELS, hasRatio, largestCentredArea, presetRatio } from './crop_geometry';
+import {
+  type Area, type Size, PRESET_LABELS, hasRatio, isArrowKey, largestCentredArea, nudgeArea, presetRatio,
+} from './crop_geometry';
+
+export const CROP_TEXTS = {
+  frame: 'Marco de recorte. Flechas: mover el marco. Mayúsculas y flechas: cambiar su tamaño.',
+  area: (area: Area): string =>
+    `Recorte de ${Math.round(area.width)} × ${Math.round(area.height)} píxeles, a ${Math.round(area.x)} del borde izquierdo y ${Math.round(area.y)} del superior.`,
+} as const;
 
 /** What the screen reports; it holds no file and writes nothing itself. */
 export interface CropScreenHandlers {
@@ -23,7 +32,9 @@ export interface CropScreenHandlers {
 /**
  * The full-screen cropping screen over a photo that has already been decoded: a top bar with close, title and
  * confirm, the photo with a free (unlocked) rectangular selection, and one chip per aspect-ratio preset that
- * sets the selection to the largest centred area of that ratio.
+ * sets the selection to the largest centred area of that ratio. It is a modal dialog: the app behind takes no
+ * input and gets the focus back when the screen goes. The selection takes the focus first; the arrow keys
+ * move it and, with Shift, move its right or bottom edge.
  */
 @customElement('dravelin-crop-screen')
 export class CropScreenElement extends LitElement {
@@ -51,12 +62,110 @@ export class CropScreenElement extends LitElement {
     }
     cropper-canvas {
       position: absolute;
-      inset: 16px;
+      /* Half a corner handle's touch target: a corner on the photo's edge can still be taken whole. */
+      inset: 24px;
       min-width: 0;
       min-height: 0;
       /* The photo fills the canvas edge to edge, so the corner handles reach half outside it: they must
          still show and take a finger there. */
       overflow: visible;
+    }
+    cropper-selection:focus-visible {
+      outline: 3px solid var(--md-sys-color-primary, #adc6ff);
+      outline-offset: 2px;
+    }
+    /* Each resize handle is a 48 px touch target on its edge or corner, drawing a 24 px white mark: an L at a
+       corner, a bar along an edge. */
+    cropper-handle[action$='-resize'] {
+      width: 48px;
+      height: 48px;
+      background: transparent;
+    }
+    cropper-handle[action='n-resize'],
+    cropper-handle[action='s-resize'] {
+      width: 100%;
+    }
+    cropper-handle[action='e-resize'],
+    cropper-handle[action='w-resize'] {
+      height: 100%;
+    }
+    cropper-handle[action='n-resize'],
+    cropper-handle[action='ne-resize'],
+    cropper-handle[action='nw-resize'] {
+      top: -24px;
+    }
+    cropper-handle[action='s-resize'],
+    cropper-handle[action='se-resize'],
+    cropper-handle[action='sw-resize'] {
+      bottom: -24px;
+    }
+    cropper-handle[action='e-resize'],
+    cropper-handle[action='ne-resize'],
+    cropper-handle[action='se-resize'] {
+      right: -24px;
+    }
+    cropper-handle[action='w-resize'],
+    cropper-handle[action='nw-resize'],
+    cropper-handle[action='sw-resize'] {
+      left: -24px;
+    }
+    cropper-handle[action$='-resize']::after {
+      box-sizing: border-box;
+      width: 24px;
+      height: 4px;
+      border-radius: 2px;
+      background: #fff;
+      filter: drop-shadow(0 0 1px rgba(0, 0, 0, 0.8));
+    }
+    cropper-handle[action='e-resize']::after,
+    cropper-handle[action='w-resize']::after {
+      width: 4px;
+      height: 24px;
+    }
+    cropper-handle[action='ne-resize']::after,
+    cropper-handle[action='nw-resize']::after,
+    cropper-handle[action='se-resize']::after,
+    cropper-handle[action='sw-resize']::after {
+      width: 24px;
+      height: 24px;
+      border-radius: 0;
+      background: transparent;
+      border: 0 solid #fff;
+      transform: none;
+      left: auto;
+      top: auto;
+    }
+    cropper-handle[action='nw-resize']::after {
+      left: 50%;
+      top: 50%;
+      border-top-width: 4px;
+      border-left-width: 4px;
+    }
+    cropper-handle[action='ne-resize']::after {
+      right: 50%;
+      top: 50%;
+      border-top-width: 4px;
+      border-right-width: 4px;
+    }
+    cropper-handle[action='se-resize']::after {
+      right: 50%;
+      bottom: 50%;
+      border-bottom-width: 4px;
+      border-right-width: 4px;
+    }
+    cropper-handle[action='sw-resize']::after {
+      left: 50%;
+      bottom: 50%;
+      border-bottom-width: 4px;
+      border-left-width: 4px;
+    }
+    .announcement {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
     footer {
       flex: none;
@@ -79,6 +188,8 @@ export class CropScreenElement extends LitElement {
 
   @state() private activePreset: AspectPreset | null = null;
   @state() private saving = false;
+  /** Said by the live region after a key has changed the selection. */
+  @state() private announcement = '';
   /** Changes whenever the stage's size does: the cropper is built anew, so the photo fits the new stage. */
   @state() private layoutGeneration = 0;
 
@@ -100,6 +211,7 @@ export class CropScreenElement extends LitElement {
   private finished = false;
   private laidOutSize: Size | null = null;
   private readonly resizeObserver = new ResizeObserver(() => { this.onStageResize(); });
+  private modal: ModalScope | null = null;
 
   private readonly onKeydown = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
@@ -112,6 +224,8 @@ export class CropScreenElement extends LitElement {
     // It covers the app entirely: assistive technology should treat it as a modal dialog.
     this.setAttribute('role', 'dialog');
     this.setAttribute('aria-modal', 'true');
+    this.modal?.release();
+    this.modal = enterModal(this);
     document.addEventListener('keydown', this.onKeydown);
   }
 
@@ -123,6 +237,8 @@ export class CropScreenElement extends LitElement {
     super.disconnectedCallback();
     document.removeEventListener('keydown', this.onKeydown);
     this.resizeObserver.disconnect();
+    this.modal?.release();
+    this.modal = null;
     // Taken off the page without an answer: for the caller, the user has left.
     this.leave();
   }
@@ -132,6 +248,7 @@ export class CropScreenElement extends LitElement {
     this.area = largestCentredArea(presetRatio(this.initialPreset, this.imageSize), this.imageSize);
     const stage = this.renderRoot.querySelector('.stage');
     if (stage !== null) this.resizeObserver.observe(stage);
+    this.selectionElement?.focus({ preventScroll: true });
     void this.layOut();
   }
 
@@ -152,7 +269,14 @@ export class CropScreenElement extends LitElement {
             <cropper-image src=${this.imageUrl} alt=${this.heading}></cropper-image>
             <cropper-shade hidden></cropper-shade>
             <cropper-handle action="select" plain></cropper-handle>
-            <cropper-selection precise movable resizable outlined @change=${(event: CustomEvent<Area>) => { this.onSelectionChange(event); }}>
+            <cropper-selection
+              precise movable resizable outlined
+              tabindex="0"
+              role="application"
+              aria-label=${CROP_TEXTS.frame}
+              @change=${(event: CustomEvent<Area>) => { this.onSelectionChange(event); }}
+              @keydown=${(event: KeyboardEvent) => { this.onSelectionKeydown(event); }}
+            >
               <cropper-grid role="grid" bordered covered></cropper-grid>
               <cropper-crosshair centered></cropper-crosshair>
               <cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.35)"></cropper-handle>
@@ -167,6 +291,7 @@ export class CropScreenElement extends LitElement {
             </cropper-selection>
           </cropper-canvas>
         `)}
+        <div class="announcement" role="status">${this.announcement}</div>
       </div>
       <footer>
         <md-chip-set aria-label="Proporción">
@@ -259,6 +384,18 @@ export class CropScreenElement extends LitElement {
     }
   }
 
+  private onSelectionKeydown(event: KeyboardEvent): void {
+    if (!isArrowKey(event.key) || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    if (this.saving || this.area === null) return;
+    const ratio = this.lockAspectRatio && this.activePreset !== null ? presetRatio(this.activePreset, this.imageSize) : undefined;
+    const area = nudgeArea(this.area, event.key, event.shiftKey, this.imageSize, ratio);
+    this.area = area;
+    this.showArea(area);
+    if (this.activePreset !== null && !hasRatio(area, presetRatio(this.activePreset, this.imageSize))) this.activePreset = null;
+    this.announcement = CROP_TEXTS.area(area);
+  }
+
   private async layOut(): Promise<void> {
     await this.updateComplete;
     const image = this.imageElement;
@@ -286,9 +423,13 @@ export class CropScreenElement extends LitElement {
     const size = this.stageSize();
     const before = this.laidOutSize;
     if (size === null || before === null || (size.width === before.width && size.height === before.height)) return;
+    const hadFocus = (this.shadowRoot?.activeElement ?? null) === this.selectionElement;
     this.laidOutSize = null;
     this.layoutGeneration++;
-    void this.layOut();
+    void this.layOut().then(() => {
+      // The selection was built anew: the focus stays with it.
+      if (hadFocus) this.selectionElement?.focus({ preventScroll: true });
+    });
   }
 }
 

@@ -1,11 +1,15 @@
 // <dravelin-photo-camera>: the full-screen camera of the image picker, over the app. It shows the stream
-// whole, a shutter and a way back; what they do is the picker's business.
+// whole, a shutter and a way back; what they do is the picker's business. While it is on the page it is a
+// modal dialog: the app behind takes no input and gets the focus back when the camera goes.
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import 'material-symbols/outlined.css';
+import { enterModal, type ModalScope } from '../../ui/modal';
+
+const CAMERA_LABEL = 'Cámara';
 
 @customElement('dravelin-photo-camera')
 export class DravelinPhotoCamera extends LitElement {
@@ -16,6 +20,7 @@ export class DravelinPhotoCamera extends LitElement {
       z-index: 1000;
       display: block;
       background: #000;
+      outline: none;
     }
     video {
       position: absolute;
@@ -52,6 +57,7 @@ export class DravelinPhotoCamera extends LitElement {
   @property({ attribute: false }) onLeave: () => void = () => undefined;
 
   @state() private playing = false;
+  private modal: ModalScope | null = null;
 
   get video(): HTMLVideoElement | null {
     return this.renderRoot.querySelector('video');
@@ -59,12 +65,25 @@ export class DravelinPhotoCamera extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.setAttribute('role', 'dialog');
+    this.setAttribute('aria-modal', 'true');
+    this.setAttribute('aria-label', CAMERA_LABEL);
+    // The dialog itself holds the focus until the shutter can take it.
+    this.tabIndex = -1;
+    this.modal?.release();
+    this.modal = enterModal(this);
     document.addEventListener('keydown', this.onKeyDown);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     document.removeEventListener('keydown', this.onKeyDown);
+    this.modal?.release();
+    this.modal = null;
+  }
+
+  protected override firstUpdated(): void {
+    this.focus({ preventScroll: true });
   }
 
   protected override render(): unknown {
@@ -86,12 +105,25 @@ export class DravelinPhotoCamera extends LitElement {
   }
 
   protected override updated(): void {
+    // The shutter is what the camera is for: it takes the focus as soon as it can, unless the person has
+    // already moved it (to "Volver").
+    const shutter = this.renderRoot.querySelector<LitElement>('.shutter');
+    if (shutter !== null && this.playing && !this.busy && this.holdsFocusItself()) {
+      // The button enables its inner button in its own update.
+      void shutter.updateComplete.then(() => {
+        if (this.holdsFocusItself()) shutter.focus();
+      });
+    }
     const video = this.video;
     if (video !== null && video.srcObject !== this.stream) {
       video.srcObject = this.stream;
       // Autoplay of a muted stream is allowed; if it is refused the shutter simply stays disabled.
       if (this.stream !== null) video.play().catch(() => undefined);
     }
+  }
+
+  private holdsFocusItself(): boolean {
+    return this.matches(':focus') && (this.shadowRoot?.activeElement ?? null) === null;
   }
 
   private readonly onPlaying = (): void => {

@@ -69,7 +69,7 @@ describe('the app in the browser', () => {
     // Chromium reports the refused request itself; that is not the app logging.
     expect(tab.log.messages.filter((message) => !message.startsWith('error: Failed to load resource'))).toEqual([]);
     // The update check shows nothing when silent.
-    expect(await tab.page.getByRole('status').count()).toBe(0);
+    expect(await tab.page.locator('dravelin-transient-message').count()).toBe(0);
   });
 });
 

@@ -13,6 +13,10 @@ const tab = useTestPage('/test/browser/pages/view.html', { ready: (page) => page
 const style = (locator: Locator, property: string) =>
   locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 
+/** An ARIA attribute of the <button> inside a Material Web button, where the component's own states go. */
+const innerAria = (locator: Locator, name: string) =>
+  locator.evaluate((element, attribute) => element.shadowRoot?.querySelector('button')?.getAttribute(attribute) ?? null, name);
+
 const box = async (locator: Locator) => {
   const found = await locator.boundingBox();
   if (found === null) throw new Error('element not laid out');
@@ -27,7 +31,7 @@ async function screenRows() {
     label: await tab.page.locator('.application').textContent(),
     manualDisabled: await tab.page.locator('md-outlined-button.manual').evaluate((b) => b.hasAttribute('disabled')),
     disconnectShown: await tab.page.locator('md-text-button.disconnect').count(),
-    photoDisabled: await tab.page.locator('md-fab.photo').evaluate((fab) => fab.hasAttribute('inert')),
+    photoDisabled: (await innerAria(tab.page.locator('md-fab.photo'), 'aria-disabled')) === 'true',
     status: await tab.page.locator('.status').textContent(),
   };
 }
@@ -67,7 +71,7 @@ describe('the screen follows the state', () => {
     });
   });
 
-  it('while busy "Foto" takes no click; "Linterna" still flips its icon', async () => {
+  it('while busy "Foto" takes no click but keeps the focus; "Linterna" still flips its icon and its pressed state', async () => {
     const fab = tab.page.locator('md-fab.photo');
     await fab.evaluate((element) => {
       element.addEventListener('click', () => { element.dataset.clicks = String(Number(element.dataset.clicks ?? 0) + 1); });
@@ -77,21 +81,28 @@ describe('the screen follows the state', () => {
       void window.viewHarness.state().onDetect({ barcodes: [{ rawValue: '7501031311309', displayValue: null, format: 'ean13' }] });
     });
     await expect.poll(() => tab.page.locator('.status').textContent()).toBe('Enviando 7501031311309…');
-    expect(await fab.evaluate((element) => element.hasAttribute('inert'))).toBe(true);
+    await expect.poll(() => innerAria(fab, 'aria-disabled')).toBe('true');
     const at = await box(fab);
     await tab.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
     expect(await fab.getAttribute('data-clicks')).toBeNull();
+    // Disabled for touches and for assistive technology, yet focusable: a photo screen gives the focus back to it.
+    await fab.focus();
+    expect(await fab.evaluate((element) => element.matches(':focus-within'))).toBe(true);
 
-    const torchIcon = tab.page.locator('md-outlined-button.torch md-icon');
+    const torch = tab.page.locator('md-outlined-button.torch');
+    const torchIcon = torch.locator('md-icon');
     expect(await torchIcon.textContent()).toBe('flash_off');
-    await tab.page.locator('md-outlined-button.torch').click();
+    expect(await innerAria(torch, 'aria-pressed')).toBe('false');
+    await torch.click();
     await expect.poll(() => torchIcon.textContent()).toBe('flash_on');
+    await expect.poll(() => innerAria(torch, 'aria-pressed')).toBe('true');
+    expect(await tab.page.getByRole('button', { name: 'Linterna', pressed: true }).count()).toBe(1);
     expect(await tab.page.locator('md-outlined-button.manual').evaluate((b) => b.hasAttribute('disabled'))).toBe(false);
 
     await tab.page.evaluate(() => { window.viewHarness.holdSends = false; window.viewHarness.releaseSends(); });
     await expect.poll(() => tab.page.locator('.status').textContent()).toBe('✓ CB enviado: 7501031311309 · Si falta foto, pulsa Foto.');
     // The status asks the user to press "Foto": it is enabled as soon as the delivery is over.
-    await expect.poll(() => fab.evaluate((element) => element.hasAttribute('inert'))).toBe(false);
+    await expect.poll(() => innerAria(fab, 'aria-disabled')).toBe('false');
     await tab.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
     expect(await fab.getAttribute('data-clicks')).toBe('1');
   });

@@ -14,7 +14,7 @@ const tab = useTestPage('/test/browser/pages/view.html', {
 });
 
 const shown = async () => {
-  const message = tab.page.getByRole('status');
+  const message = tab.page.locator('dravelin-transient-message').getByRole('status');
   return (await message.isVisible()) ? (await message.textContent())?.trim() : null;
 };
 
@@ -22,11 +22,11 @@ describe('transient message', () => {
   it('is shown at the bottom for 4 s after a manual check finds no update', async () => {
     await tab.page.getByRole('button', { name: 'Buscar actualizaciones' }).click();
     await expect.poll(shown).toBe('Dravelin Scanner está actualizado.');
-    const message = await tab.page.getByRole('status').boundingBox();
+    const message = await tab.page.locator('dravelin-transient-message').getByRole('status').boundingBox();
     expect(message).not.toBeNull();
     // 16 above the bottom of the 915 px high phone viewport.
     expect(915 - ((message?.y ?? 0) + (message?.height ?? 0))).toBe(16);
-    expect(await tab.page.getByRole('status').getAttribute('aria-live')).toBe('polite');
+    expect(await tab.page.locator('dravelin-transient-message').getByRole('status').getAttribute('aria-live')).toBe('polite');
 
     await tab.page.clock.runFor(3999);
     expect(await shown()).toBe('Dravelin Scanner está actualizado.');
@@ -42,7 +42,7 @@ describe('transient message', () => {
     await tab.page.clock.runFor(3000);
     await check.click();
     await expect.poll(shown).toBe('No se pudo comprobar la actualización de forma segura.');
-    expect(await tab.page.getByRole('status').count()).toBe(1);
+    expect(await tab.page.locator('dravelin-transient-message').getByRole('status').count()).toBe(1);
     await tab.page.clock.runFor(3999);
     expect(await shown()).toBe('No se pudo comprobar la actualización de forma segura.');
     await tab.page.clock.runFor(1);

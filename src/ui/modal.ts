@@ -1,0 +1,43 @@
+// A full screen shown over the app takes the page for itself: everything else is made inert, so neither Tab,
+// a pointer nor assistive technology reaches the controls behind it, and the focus goes back where it was when
+// the screen closes.
+
+/** The element that has the focus, looking inside shadow roots; null when nothing (or only the body) has it. */
+export function deepActiveElement(root: Document | ShadowRoot = document): HTMLElement | null {
+  let active = root.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+export interface ModalScope {
+  /** Gives the page back: what this scope made inert takes input again and the focus returns. Once only. */
+  release(): void;
+}
+
+/**
+ * Makes `screen` modal. Every sibling of the screen and of each of its ancestors up to the body is made inert
+ * (those that already were are left alone, so scopes nest). The element that had the focus is remembered;
+ * on release it gets the focus back if it is still on the page, so the person continues where they started.
+ */
+export function enterModal(screen: HTMLElement): ModalScope {
+  const opener = deepActiveElement();
+  const madeInert: HTMLElement[] = [];
+  for (let node: HTMLElement | null = screen; node !== null && node !== document.body; node = node.parentElement) {
+    const parent: HTMLElement | null = node.parentElement;
+    if (parent === null) break;
+    for (const sibling of Array.from(parent.children)) {
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      sibling.inert = true;
+      madeInert.push(sibling);
+    }
+  }
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      for (const element of madeInert) element.inert = false;
+      if (opener?.isConnected === true) opener.focus({ preventScroll: true });
+    },
+  };
+}
