@@ -11,3 +11,15 @@ export class NothingMeasuredError extends Error {
 export function expectSeen(seen: boolean, what: string): void {
   if (!seen) throw new NothingMeasuredError(what);
 }
+
+export class UnfairBaselineError extends Error {
+  override readonly name = 'UnfairBaselineError';
+  constructor(what: string) {
+    super(`the baseline did not do what the app did: ${what}`);
+  }
+}
+
+/** Both sides of a figure must have done the same work, or the ratio compares different things. */
+export function expectSameWork(same: boolean, what: string): void {
+  if (!same) throw new UnfairBaselineError(what);
+}

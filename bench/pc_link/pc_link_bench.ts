@@ -14,6 +14,7 @@ import { MemoryStorage, nodeHmac } from '../../test/support/pc_link_fakes';
 import { LAN_GATEWAY_ADDRESS } from '../../test/support/lan/guard';
 import { startGateway, type GatewayHandle } from '../../tools/gateway/gateway';
 import type { Figure, Measured } from '../report';
+import { expectSameWork } from '../sanity';
 import { summarise } from '../stats';
 import { RecordingClient, replay, sendBare, type BareRequest } from './bare_requests';
 
@@ -125,6 +126,7 @@ async function sendCodeFigures(gateway: GatewayHandle, options: PcLinkOptions): 
   const oldId = eventIdIn([typeof template.body === 'string' ? template.body : '']);
   const client = new FetchHttpClient();
   const pc = timedClient(app.storage);
+  const scansBefore = (await gateway.scans()).length;
   const withNewId = (): BareRequest => replay(template, [[oldId, freshEventId()]]);
   const [appTimes = [], clientTimes = [], bareTimes = []] = await interleaved(options.deliveries, options.warmUp, [
     () => pc.sendCode(session, CODE),
@@ -134,6 +136,9 @@ async function sendCodeFigures(gateway: GatewayHandle, options: PcLinkOptions): 
     },
     () => sendBare(withNewId()),
   ]);
+  // A replayed event id would be taken as the same delivery again, a different path through the gateway.
+  const recorded = (await gateway.scans()).length - scansBefore;
+  expectSameWork(recorded === 3 * (options.deliveries + options.warmUp), `${recorded} new scans recorded for ${3 * (options.deliveries + options.warmUp)} deliveries`);
   const aims = [
     { text: 'p50 ≤ 1.10×', of: 'ratio', stat: 'median', max: 1.1 },
     { text: 'p99 ≤ 1.3×', of: 'ratio', stat: 'p99', max: 1.3 },
@@ -165,11 +170,14 @@ async function pairFigure(gateway: GatewayHandle, options: PcLinkOptions): Promi
   await capture.pc.pair(first);
   const template = last(capture.recording, '/pair');
   const pc = timedClient(new MemoryStorage());
+  const devicesBefore = gateway.deviceIds.length;
   const [appTimes = [], bareTimes = []] = await interleaved(options.pairings, 1, [
     () => pc.pair(descriptorOf(gateway)),
     // Each pairing uses up the connection QR's token; the gateway makes the next one at once.
     () => sendBare(replay(template, [[first.token, gateway.token]])),
   ]);
+  const paired = gateway.deviceIds.length - devicesBefore;
+  expectSameWork(paired === 2 * (options.pairings + 1), `${paired} devices paired by ${2 * (options.pairings + 1)} pairings`);
   return {
     id: 'pc-link.pair',
     section: 'pc-link',
@@ -221,10 +229,13 @@ async function photoFigure(gateway: GatewayHandle, options: PcLinkOptions): Prom
   const template = last(app.recording, '/media');
   const oldId = eventIdIn(template.headers.map(([, value]) => value));
   const pc = timedClient(app.storage);
+  const photosBefore = (await gateway.mediaFiles()).length;
   const [appTimes = [], bareTimes = []] = await interleaved(options.photos, 1, [
     () => pc.sendPhoto(session, bytes, CODE),
     () => sendBare(replay(template, [[oldId, freshEventId()]])),
   ]);
+  const stored = (await gateway.mediaFiles()).length - photosBefore;
+  expectSameWork(stored === 2 * (options.photos + 1), `${stored} photos stored for ${2 * (options.photos + 1)} uploads`);
   return {
     id: 'pc-link.photo',
     section: 'pc-link',
