@@ -21,7 +21,7 @@ import { startTestGateway, type TestGateway } from '../tools/gateway/fixture';
 import { compileTransport, JavaTransport, TransportCallError, type HttpExchangeOptions } from './java_transport';
 
 const run = promisify(execFile);
-const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+const MAX_REPLY_BYTES = 1024 * 1024;
 
 let classes = '';
 let java: JavaTransport;

@@ -37,8 +37,8 @@ import javax.net.ssl.SSLSocketFactory;
  */
 public final class HttpExchanger {
 
-    /** The largest reply body taken in; the gateway's replies and the update manifest are a few KiB. */
-    public static final int MAX_REPLY_BYTES = 4 * 1024 * 1024;
+    /** The largest reply body taken in, as in the browser client; the gateway's replies and the update manifest are a few KiB. */
+    public static final int MAX_REPLY_BYTES = 1024 * 1024;
 
     private static final Set<Integer> REDIRECT_STATUSES = new HashSet<>(Arrays.asList(301, 302, 303, 307, 308));
     /** Headers that this client writes itself, since they frame the message. */

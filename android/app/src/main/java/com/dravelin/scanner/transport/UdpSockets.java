@@ -28,10 +28,12 @@ public final class UdpSockets {
 
     /** The largest UDP payload over IPv4. */
     private static final int MAX_DATAGRAM = 65507;
+    private static final long RECEIVER_EXIT_WAIT_MS = 1000;
     private static final Pattern IPV4 = Pattern.compile("(\\d{1,3})\\.(\\d{1,3})\\.(\\d{1,3})\\.(\\d{1,3})");
 
     private final Listener listener;
     private final Map<String, MulticastSocket> sockets = new ConcurrentHashMap<>();
+    private final Map<String, Thread> receivers = new ConcurrentHashMap<>();
     private final AtomicLong nextId = new AtomicLong(1);
 
     public UdpSockets(Listener listener) {
@@ -68,6 +70,7 @@ public final class UdpSockets {
         sockets.put(id, socket);
         Thread receiver = new Thread(() -> receive(id, socket), "udp-receive-" + id);
         receiver.setDaemon(true);
+        receivers.put(id, receiver);
         receiver.start();
         return id;
     }
@@ -84,10 +87,21 @@ public final class UdpSockets {
         }
     }
 
-    /** Closes the socket and ends its receiving thread; closing a socket that is already closed does nothing. */
+    /**
+     * Closes the socket and ends its receiving thread; closing a socket that is already closed does nothing.
+     * The JDK releases the port only once the thread blocked in receive has left it, so the receiver is waited
+     * for (briefly): when close returns, the port can be bound again.
+     */
     public void close(String socketId) {
         MulticastSocket socket = sockets.remove(socketId);
+        Thread receiver = receivers.remove(socketId);
         if (socket != null) socket.close();
+        if (receiver == null || receiver == Thread.currentThread()) return;
+        try {
+            receiver.join(RECEIVER_EXIT_WAIT_MS);
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+        }
     }
 
     public void closeAll() {
