@@ -42,7 +42,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
-          { regex: '^(\\.\\./)+platform/(?!ports$)', message: 'The screen uses its platform through platform/ports.ts; src/main.ts picks the implementation.' },
+          { regex: '^(\\.\\./)+platform/(?!(ports|http_errors)$)', message: 'The screen uses its platform through platform/ports.ts and the port-level errors; src/main.ts picks the implementation.' },
           { regex: '^(\\.\\./)+main$', message: 'The program entry imports main/, never the other way round.' },
           { group: ['@capacitor/*', 'cropperjs', 'zxing-wasm', 'zxing-wasm/*', 'node:*'], message: 'Platform libraries belong to platform/<target>/.' },
         ],

@@ -6,6 +6,7 @@
 
 import { PairingDescriptor, PairingException, type ScannerSession } from '../core/pairing';
 import { trimWhiteSpace } from '../core/text';
+import { HttpTransportError } from '../platform/http_errors';
 import type {
   Barcode, BarcodeCapture, ImagePicker, PcLink, PickedFile, RedrawHost, ReviewDecision, ScannerController,
   ScannerPlatform, UpdateChecker,
@@ -46,10 +47,10 @@ function isExpiredSession(error: unknown): boolean {
 
 /**
  * The PC could not be reached (refused, no route, connection lost). Not a time-out, after which the PC may
- * have the code. The screen knows the transport's errors by their fixed names, not by their classes.
+ * have the code.
  */
 function isUnreachable(error: unknown): boolean {
-  return error instanceof Error && error.name === 'HttpTransportError';
+  return error instanceof HttpTransportError;
 }
 
 export class ScannerPageState {
