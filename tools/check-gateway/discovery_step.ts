@@ -71,7 +71,7 @@ function replyProblems(payload: Uint8Array, gatewayId: string, httpPort: number)
   if (reply.get('protocol') !== PROTOCOL.protocolId) problems.push(`"protocol" must be "${PROTOCOL.protocolId}"`);
   const host = reply.get('host');
   if (typeof host !== 'string' || !isPrivateIpv4(host)) {
-    problems.push('"host" must be a private IPv4 address (10.x, 172.16-31.x or 192.168.x) as a string: its address on this LAN');
+    problems.push('"host" must be a private IPv4 address (10.x, 172.16-31.x or 192.168.x) as a string, the gateway\'s address on this LAN');
   }
   const port = reply.get('port');
   const value = port instanceof JsonNumber ? port.toBigInt() : null;
@@ -113,5 +113,5 @@ export async function discoveryStep(context: StepContext, ports: DiscoveryPorts)
   });
   const problems = replyProblems(own ?? replies[0] ?? new Uint8Array(0), paired.gatewayId, httpPort);
   const received = replies.map(describeDatagram).join(' | ');
-  return { id: 'discovery', outcome: 'fail', exchanges: [{ sent, received }], note: `${problems.join('; ')}: the app ignores this reply` };
+  return { id: 'discovery', outcome: 'fail', exchanges: [{ sent, received }], note: `the app ignores this reply: ${problems.join('; ')}` };
 }

@@ -42,11 +42,11 @@ export function reportOf(qr: string, gateway: string | null, discoveryPort: numb
 
 const WIDTH = Math.max(...Object.keys(STEPS).map((id) => id.length));
 
-/** One line per step: outcome, step, each exchange as "sent -> received", then the note. */
+/** One line per step: outcome, step, each exchange as "sent -> received", then " | " and the note. */
 export function stepLine(step: StepResult): string {
   const exchanges = step.exchanges.map(({ sent, received }) => `${sent} -> ${received}`).join('; ');
   const parts = [exchanges, step.note].filter((part): part is string => part !== null && part !== '');
-  return `${step.outcome.toUpperCase()}  ${step.id.padEnd(WIDTH)}  ${parts.join('. ')}`;
+  return `${step.outcome.toUpperCase()}  ${step.id.padEnd(WIDTH)}  ${parts.join(' | ')}`;
 }
 
 export function textReport(report: CheckReport): string[] {
