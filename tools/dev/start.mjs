@@ -33,7 +33,8 @@ const vite = await createServer({
 });
 await vite.listen();
 const address = vite.httpServer?.address();
-const appUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : port}/`;
+const appPort = typeof address === 'object' && address !== null ? address.port : port;
+const appUrl = `http://127.0.0.1:${appPort}/`;
 say(`Dravelin Scanner app: ${appUrl}`);
 say('  Open it in Chromium or Chrome on this machine; the camera works only on 127.0.0.1 or localhost.');
 say('  The browser cannot send UDP broadcasts, so it never finds a gateway whose address changed:');
@@ -42,7 +43,9 @@ say();
 
 // Its own process group: npx and tsx do not pass signals on to the gateway reliably, so the whole group is
 // signalled, and only by this script.
-const gateway = spawn('npx', ['tsx', 'tools/gateway/cli.ts', ...positionals], {
+// The gateway answers CORS only for the app origins it is given: the port Vite really got, by either name.
+const appOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`].flatMap((origin) => ['--allow-origin', origin]);
+const gateway = spawn('npx', ['tsx', 'tools/gateway/cli.ts', ...appOrigins, ...positionals], {
   cwd: ROOT,
   stdio: 'inherit',
   detached: true,

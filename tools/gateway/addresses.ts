@@ -23,6 +23,19 @@ export function privateIpv4Addresses(
   );
 }
 
+/**
+ * Whether a peer's address is one of this machine's own: a browser on the gateway's PC reaches the
+ * gateway's private address from that same address (or from loopback).
+ */
+export function isThisMachine(
+  address: string,
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+): boolean {
+  const plain = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  if (plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain)) return true;
+  return Object.values(interfaces).some((list) => (list ?? []).some((i) => i.address === plain));
+}
+
 export class NoPrivateAddressError extends Error {
   override readonly name = 'NoPrivateAddressError';
 

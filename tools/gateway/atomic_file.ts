@@ -4,7 +4,8 @@ import { basename, dirname, join } from 'node:path';
 
 /**
  * Writes the file next to its final place, flushes it and renames it over the old one, so a crash
- * leaves either the old content or the new, never a torn file.
+ * leaves either the old content or the new, never a torn file. The folder is flushed too, so the
+ * new name is on the disk when this returns.
  */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
@@ -20,5 +21,13 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
+  }
+  // Windows cannot open a folder for flushing; its file system journals the rename itself.
+  if (process.platform === 'win32') return;
+  const folder = await open(dirname(path), 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
   }
 }

@@ -1,24 +1,31 @@
-// npm run gateway -- [--address A] [--port P] [--data DIR] [--application NAME] [--application-id ID] [--discovery-port N]
+// npm run gateway -- [--address A] [--port P] [--data DIR] [--application NAME] [--application-id ID]
+//                    [--discovery-port N] [--allow-origin ORIGIN ...]
 //
-// Prints the connection QR in the terminal and serves the pairing page on http://A:P/. Only the QR
-// carries the pairing token; session tokens, device secrets and proofs are never printed.
+// Prints the connection QR in the terminal, drawn and as text, and serves the pairing page on
+// http://A:P/. Only the QR carries the pairing token; session tokens, device secrets, nonces and
+// proofs are never printed.
 
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { NoPrivateAddressError, NotPrivateAddressError } from './addresses';
+import { OriginFormatError } from './cors';
 import { GatewayDataError } from './device_memory';
 import { startGateway, type GatewayEvent, type GatewayHandle } from './gateway';
 
 const DEFAULT_PORT = 8765;
-const USAGE = `usage: npm run gateway -- [--address A] [--port P] [--data DIR] [--application NAME] [--application-id ID] [--discovery-port N]
+const USAGE = `usage: npm run gateway -- [--address A] [--port P] [--data DIR] [--application NAME] [--application-id ID]
+                          [--discovery-port N] [--allow-origin ORIGIN ...]
   --address         private IPv4 address to serve on (default: the machine's first private IPv4 address)
   --port            HTTP port (default ${DEFAULT_PORT}; 0 picks a free one)
   --data            data folder (default ~/.dravelin-gateway)
   --application     application name shown on the phone (default: the stored one, first "Dravelin Demo")
   --application-id  application id (default: the stored one, first "dravelin.demo")
-  --discovery-port  UDP discovery port (default 45889)`;
+  --discovery-port  UDP discovery port (default 45889)
+  --allow-origin    origin of a page that may call the gateway from a browser, scheme://host[:port];
+                    repeat it for several (default: http://127.0.0.1:5173, http://localhost:5173,
+                    capacitor://localhost and https://localhost)`;
 
 class UsageError extends Error {
   override readonly name = 'UsageError';
@@ -38,6 +45,8 @@ async function printQr(gateway: GatewayHandle): Promise<void> {
   out('');
   out('Scan this QR with Dravelin Scanner to pair a phone (one use; it renews itself):');
   out(await QRCode.toString(gateway.qrText, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }));
+  // The text too: a phone's camera may not read a terminal's drawing, and a developer may want to paste it.
+  out(`QR text: ${gateway.qrText}`);
   out(`Pairing page: ${gateway.baseUrl}/`);
 }
 
@@ -48,10 +57,12 @@ function describe(event: GatewayEvent): string | null {
       return `${time}  paired a new device ${event.deviceId}`;
     case 'resumed':
       return `${time}  device ${event.deviceId} resumed its session`;
+    case 'removed':
+      return `${time}  removed device ${event.deviceId}: its secret is forgotten, its sessions ended`;
     case 'scan':
       return `${time}  code${event.duplicate ? ' (repeated delivery, recorded once)' : ''}: ${JSON.stringify(event.record.code)}`;
     case 'media':
-      return `${time}  photo${event.duplicate ? ' (repeated delivery, stored once)' : ''}: ${event.path} (${event.record.size} bytes)`;
+      return `${time}  photo${event.duplicate ? ' (repeated delivery, stored once)' : ''} of ${event.record.code === null ? 'no article code' : JSON.stringify(event.record.code)}: ${event.path} (${event.record.size} bytes)`;
     case 'request':
       return event.status >= 400 ? `${time}  ${event.method} ${event.path} refused with ${event.status}` : null;
     case 'discovery':
@@ -72,6 +83,7 @@ async function main(): Promise<number> {
       application: { type: 'string' },
       'application-id': { type: 'string' },
       'discovery-port': { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -88,6 +100,7 @@ async function main(): Promise<number> {
     application: values.application,
     applicationId: values['application-id'],
     discoveryPort: portOption(values['discovery-port'], 45889, '--discovery-port'),
+    allowedOrigins: values['allow-origin'],
     // A long run would otherwise keep every photo it received in memory.
     eventHistory: 0,
   });
@@ -98,6 +111,7 @@ async function main(): Promise<number> {
   out(`  discovery    UDP ${gateway.discoveryPort ?? 'off'}`);
   out(`  data folder  ${dataDir}`);
   out(`  devices      ${gateway.deviceIds.length} paired`);
+  out(`  app origins  ${gateway.allowedOrigins.join(' ')}`);
   await printQr(gateway);
 
   let printing = Promise.resolve();
@@ -129,6 +143,10 @@ function report(failure: unknown): number {
   if (failure instanceof GatewayDataError) {
     process.stderr.write(`gateway: ${failure.message}: ${failure.file} (${failure.reason}). Fix or move it away; it is never overwritten.\n`);
     return 1;
+  }
+  if (failure instanceof OriginFormatError) {
+    process.stderr.write(`gateway: --allow-origin ${JSON.stringify(failure.origin)}: ${failure.message}\n${USAGE}\n`);
+    return 64;
   }
   if (failure instanceof UsageError || (failure instanceof Error && 'code' in failure && String(failure.code).startsWith('ERR_PARSE_ARGS'))) {
     process.stderr.write(`gateway: ${failure.message}\n${USAGE}\n`);

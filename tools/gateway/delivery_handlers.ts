@@ -3,18 +3,22 @@
 import { PROTOCOL } from '../../src/core/protocol';
 import { answer, jsonRequest, mediaType, refusal, type GatewayRequest, type Handled, type Reply } from './exchange';
 import { MAX_CODE_BYTES, MAX_EVENT_ID_LENGTH, MAX_MEDIA_BYTES } from './limits';
+import { linkedCode } from './linked_code';
 import { mediaFileName, type MediaRecord, type ScanRecord } from './records';
-import type { Session, Stores } from './stores';
+import type { Stores } from './stores';
 
-/** The session's device, or the refusal; then the client and protocol headers every delivery carries. */
-function deliveryCheck(request: GatewayRequest, stores: Stores, now: number): Session | Reply {
+/**
+ * The session's device, or the refusal; then the client and protocol headers every delivery carries.
+ * Headers only: nothing of the body is read for a request without a live session.
+ */
+function deliveryCheck(request: GatewayRequest, stores: Stores, now: number): { readonly deviceId: string } | Reply {
   const token = request.header(PROTOCOL.sessionHeader);
-  const session = token === undefined ? undefined : stores.sessions.get(token, now);
-  if (session === undefined) return refusal(401, 'session unknown or expired');
+  const deviceId = token === undefined ? undefined : stores.sessions.deviceOf(token, now);
+  if (deviceId === undefined) return refusal(401, 'session unknown or expired');
   if (request.header(PROTOCOL.clientHeader) !== PROTOCOL.clientId || request.header(PROTOCOL.protocolHeader) !== PROTOCOL.protocolId) {
     return refusal(400, 'unknown client or protocol');
   }
-  return session;
+  return { deviceId };
 }
 
 function validEventId(eventId: unknown): eventId is string {
@@ -46,7 +50,14 @@ export async function media(request: GatewayRequest, stores: Stores, now: number
   if (body.kind !== 'complete') return answer(refusal(413, `photo over ${MAX_MEDIA_BYTES} bytes`));
   if (body.bytes.length === 0) return answer(refusal(400, 'empty photo'));
   const file = mediaFileName(eventId);
-  const record: MediaRecord = { time: new Date(now).toISOString(), deviceId: check.deviceId, eventId, file, size: body.bytes.length };
+  const record: MediaRecord = {
+    time: new Date(now).toISOString(),
+    deviceId: check.deviceId,
+    eventId,
+    file,
+    size: body.bytes.length,
+    code: linkedCode(eventId),
+  };
   const stored = await stores.media.store(record, body.bytes);
   const json = { ok: true, event_id: eventId, media_protocol: PROTOCOL.mediaProtocolId };
   return answer({ status: 200, json }, { kind: 'media', time: now, record, path: stores.media.pathOf(file), duplicate: !stored });

@@ -150,6 +150,16 @@ export class DeviceMemory {
     return device;
   }
 
+  /** Forgets the device and its secret once the file says so; false when it was not paired. */
+  async removeDevice(deviceId: string): Promise<boolean> {
+    let removed = false;
+    await this.save((memory) => {
+      removed = memory.devices.some((d) => d.deviceId === deviceId);
+      return { ...memory, devices: memory.devices.filter((d) => d.deviceId !== deviceId) };
+    });
+    return removed;
+  }
+
   /** Writes one after another, each built from the memory the previous one left. */
   private save(change: (memory: Memory) => Memory): Promise<void> {
     const write = this.writes.then(async () => {

@@ -26,7 +26,7 @@ export type GatewayEvent =
       readonly payload: Uint8Array;
       readonly answered: boolean;
     }
-  | { readonly kind: 'paired' | 'resumed'; readonly time: number; readonly deviceId: string }
+  | { readonly kind: 'paired' | 'resumed' | 'removed'; readonly time: number; readonly deviceId: string }
   | { readonly kind: 'scan'; readonly time: number; readonly record: ScanRecord; readonly duplicate: boolean }
   | { readonly kind: 'media'; readonly time: number; readonly record: MediaRecord; readonly path: string; readonly duplicate: boolean }
   | { readonly kind: 'qr-changed'; readonly time: number; readonly reason: QrChangeReason }

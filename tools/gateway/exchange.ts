@@ -11,9 +11,16 @@ export type RequestBody =
 export interface GatewayRequest {
   readonly method: string;
   readonly path: string;
+  /** The query of the request target, without "?"; empty when none. */
+  readonly query: string;
+  /** The address the request came from. */
+  readonly remote: string;
   /** The value of a header (repeated ones joined with ", "), names in any case; undefined when absent. */
   header(name: string): string | undefined;
-  /** The body, kept up to the route's limit. */
+  /**
+   * The body, kept up to the route's limit; read only when asked for, so a request refused from its
+   * headers never has its body held. Rejects with ClientGoneError when the client breaks off.
+   */
   body(): Promise<RequestBody>;
 }
 
@@ -21,15 +28,26 @@ export interface Reply {
   readonly status: number;
   readonly json?: Readonly<Record<string, unknown>>;
   readonly html?: string;
+  /** Any other body; its type goes in `headers`. */
+  readonly bytes?: Uint8Array;
   readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** What a handler did that the gateway tells its listeners about. */
-export type HandlerEvent = Extract<GatewayEvent, { kind: 'paired' | 'resumed' | 'scan' | 'media' }>;
+export type HandlerEvent = Extract<GatewayEvent, { kind: 'paired' | 'resumed' | 'removed' | 'scan' | 'media' }>;
 
 export interface Handled {
   readonly reply: Reply;
   readonly event?: HandlerEvent;
+}
+
+/** The client went away before its body arrived: nobody is left to answer. */
+export class ClientGoneError extends Error {
+  override readonly name = 'ClientGoneError';
+
+  constructor() {
+    super('the client went away before its request body arrived');
+  }
 }
 
 export function refusal(status: number, message: string): Reply {

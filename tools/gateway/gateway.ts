@@ -4,24 +4,26 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders, Server } from 'node:http';
 import { PROTOCOL } from '../../src/core/protocol';
 import { isPrivateIpv4Address, NoPrivateAddressError, NotPrivateAddressError, privateIpv4Addresses } from './addresses';
-import { corsHeaders } from './cors';
+import { AppOrigins, corsHeaders } from './cors';
 import { DeviceMemory } from './device_memory';
 import { DiscoveryResponder } from './discovery';
 import type { EventLog } from './event_log';
 import { EventHistory, type GatewayEvent } from './events';
-import { refusal, type GatewayRequest } from './exchange';
+import { ClientGoneError, refusal, type GatewayRequest } from './exchange';
 import { closeServer, createHttpServer, listen, type Dispatched, type HttpApp } from './http_adapter';
 import { GatewayStoppedError, type GatewayHandle, type GatewayOptions } from './gateway_api';
 import { FileMediaStore, type StoredMedia } from './media_store';
 import { PairingQrState } from './pairing_qr';
 import { discoveryReply } from './pairing_handlers';
 import { openMediaLog, openScanLog, type ScanRecord } from './records';
-import { bodyLimit, route } from './router';
-import type { Session, Stores } from './stores';
+import { NonceBook } from './nonce_book';
+import { bodyPolicy, isProtocolPath, route } from './router';
+import { SessionBook } from './session_book';
+import type { Stores } from './stores';
 import { HeldReplies, ReplyScript, type ScriptedReply } from './test_controls';
-import { TokenBook } from './tokens';
 
 export { GatewayDataError } from './device_memory';
+export { OriginFormatError } from './cors';
 export { NoPrivateAddressError, NotPrivateAddressError } from './addresses';
 export type { GatewayEvent, QrChangeReason } from './events';
 export type { StoredMedia } from './media_store';
@@ -41,7 +43,7 @@ class Gateway implements GatewayHandle, HttpApp {
   private readonly script = new ReplyScript();
   private readonly stores: Stores;
   private readonly qr: PairingQrState;
-  private readonly sessions: TokenBook<Session>;
+  private readonly sessions: SessionBook;
   private readonly now: () => number;
   private server: Server | null = null;
   private discovery: DiscoveryResponder | null = null;
@@ -56,11 +58,12 @@ class Gateway implements GatewayHandle, HttpApp {
     private readonly memory: DeviceMemory,
     private readonly scanLog: EventLog<ScanRecord>,
     private readonly media: FileMediaStore,
+    private readonly origins: AppOrigins,
   ) {
     this.currentHost = host;
     this.now = options.clock ?? Date.now;
     this.history = new EventHistory(options.eventHistory ?? 1000);
-    this.sessions = new TokenBook(options.sessionLifetimeMs ?? 8 * 3600_000, 32, 10_000);
+    this.sessions = new SessionBook(options.sessionLifetimeMs ?? 8 * 3600_000);
     this.qr = new PairingQrState(
       () => this.baseUrl,
       options.tokenLifetimeMs ?? 5 * 60_000,
@@ -68,7 +71,7 @@ class Gateway implements GatewayHandle, HttpApp {
         this.history.emit({ kind: 'qr-changed', time: this.now(), reason });
       },
     );
-    const nonces = new TokenBook<string>(options.nonceLifetimeMs ?? 60_000, 24, 1_000);
+    const nonces = new NonceBook(options.nonceLifetimeMs ?? 60_000);
     this.stores = { devices: memory, sessions: this.sessions, nonces, qr: this.qr, scans: scanLog, media };
   }
 
@@ -126,6 +129,9 @@ class Gateway implements GatewayHandle, HttpApp {
   }
   get deviceIds(): readonly string[] {
     return this.memory.devices.map((d) => d.deviceId);
+  }
+  get allowedOrigins(): readonly string[] {
+    return this.origins.list;
   }
   get events(): readonly GatewayEvent[] {
     return this.history.events;
@@ -207,12 +213,13 @@ class Gateway implements GatewayHandle, HttpApp {
     return host === own || (this.currentPort === 80 && host === this.currentHost);
   }
 
-  bodyLimit(path: string): number {
-    return bodyLimit(path);
+  bodyPolicy(path: string): { readonly limit: number; readonly onDemand: boolean } {
+    return bodyPolicy(path);
   }
 
-  cors(headers: IncomingHttpHeaders, preflight: boolean): OutgoingHttpHeaders {
-    return corsHeaders(headers, preflight);
+  /** Pages of the app's origins may call the protocol endpoints, and nothing else. */
+  cors(path: string, headers: IncomingHttpHeaders, preflight: boolean): OutgoingHttpHeaders {
+    return isProtocolPath(path) ? corsHeaders(headers, preflight, this.origins) : { Vary: 'Origin' };
   }
 
   async dispatch(request: GatewayRequest): Promise<Dispatched> {
@@ -224,6 +231,7 @@ class Gateway implements GatewayHandle, HttpApp {
       if (event !== undefined) this.history.emit(event);
       dispatched = { reply };
     } catch (failure) {
+      if (failure instanceof ClientGoneError) return { reply: { status: 0 } };
       this.history.emit({ kind: 'failure', time: this.now(), path: request.path, error: failure });
       dispatched = { reply: refusal(500, 'internal error') };
     }
@@ -235,15 +243,19 @@ class Gateway implements GatewayHandle, HttpApp {
   }
 }
 
-/** Starts a gateway; rejects with GatewayDataError on a corrupt data file, or when a socket cannot be bound. */
+/**
+ * Starts a gateway; rejects with OriginFormatError for a malformed app origin, GatewayDataError on a
+ * corrupt data file, or the socket's error when it cannot be bound.
+ */
 export async function startGateway(options: GatewayOptions): Promise<GatewayHandle> {
   const host = options.host ?? privateIpv4Addresses()[0];
   if (host === undefined) throw new NoPrivateAddressError();
   checkHost(host);
+  const origins = new AppOrigins(options.allowedOrigins);
   const memory = await DeviceMemory.open(options.dataDir, { application: options.application, applicationId: options.applicationId });
   const [scanLog, mediaLog] = await Promise.all([openScanLog(options.dataDir), openMediaLog(options.dataDir)]);
   const media = await FileMediaStore.open(options.dataDir, mediaLog);
-  const gateway = new Gateway(options, host, memory, scanLog, media);
+  const gateway = new Gateway(options, host, memory, scanLog, media, origins);
   await gateway.start();
   return gateway;
 }

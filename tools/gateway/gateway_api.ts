@@ -27,6 +27,12 @@ export interface GatewayOptions {
   readonly sessionLifetimeMs?: number;
   /** How many past events `events` keeps (bodies included); default 1000. Listeners see every event. */
   readonly eventHistory?: number;
+  /**
+   * The origins of the pages that may call the protocol endpoints from a browser (CORS); default
+   * http://127.0.0.1:5173, http://localhost:5173, capacitor://localhost and https://localhost.
+   * Given ones replace the defaults. Each is scheme://host[:port]; another form rejects with OriginFormatError.
+   */
+  readonly allowedOrigins?: readonly string[];
   /** The time in milliseconds since the epoch: the gateway's one clock; default Date.now. */
   readonly clock?: () => number;
 }
@@ -47,6 +53,8 @@ export interface GatewayHandle {
   readonly token: string;
   readonly qrText: string;
   readonly deviceIds: readonly string[];
+  /** The origins that get CORS answers, as the gateway compares them. */
+  readonly allowedOrigins: readonly string[];
   /** Everything received and done, oldest first. */
   readonly events: readonly GatewayEvent[];
   onEvent(listener: (event: GatewayEvent) => void): () => void;

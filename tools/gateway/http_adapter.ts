@@ -1,11 +1,11 @@
-// The gateway on node:http: reads bodies within their limits, answers only requests for its own
-// Host, adds the CORS headers, and hands everything else to the dispatcher as a GatewayRequest.
+// The gateway on node:http: answers only requests for its own Host, bounds the connections, reads a
+// body within its limit only when a handler asks for it, adds the CORS headers, and hands everything
+// else to the dispatcher as a GatewayRequest.
 
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { readBody, type BodyResult } from './body';
-import type { GatewayRequest, Reply, RequestBody } from './exchange';
-import { refusal } from './exchange';
+import { ClientGoneError, refusal, type GatewayRequest, type Reply, type RequestBody } from './exchange';
 import type { HeldReplies } from './test_controls';
 
 export interface Dispatched {
@@ -29,15 +29,27 @@ export interface ReceivedRequest {
 export interface HttpApp {
   /** Whether the Host header names this gateway. */
   isOwnHost(host: string | undefined): boolean;
-  /** How much of a body to this path is kept. */
-  bodyLimit(path: string): number;
-  /** CORS headers for a reply to a request with these headers. */
-  cors(headers: IncomingHttpHeaders, preflight: boolean): OutgoingHttpHeaders;
+  /**
+   * How much of a body to this path is kept, and whether it is read only when a handler asks (a
+   * photo: refused from its headers without a session) or before the handler runs (small JSON
+   * bodies, which the request history then always shows).
+   */
+  bodyPolicy(path: string): { readonly limit: number; readonly onDemand: boolean };
+  /** CORS headers for a reply to a request to `path` with these headers. */
+  cors(path: string, headers: IncomingHttpHeaders, preflight: boolean): OutgoingHttpHeaders;
   /** The answer to a request that passed the transport's checks; never rejects. */
   dispatch(request: GatewayRequest): Promise<Dispatched>;
   received(request: ReceivedRequest): void;
   readonly held: HeldReplies;
 }
+
+/**
+ * Open connections one address may hold, and all addresses together. A client over its share is cut
+ * off at once, so one machine cannot crowd the phones out, and what the gateway holds for requests
+ * without a session stays bounded: their bodies are either refused from the headers and never kept
+ * (scan, photo) or kept up to the JSON limit (pairing, challenge, resume).
+ */
+export const CONNECTION_LIMITS = { perAddress: 32, total: 128 } as const;
 
 export function pathOf(target: string): string {
   if (target.startsWith('/')) return target.split('?')[0] ?? '/';
@@ -59,9 +71,40 @@ function pairedRawHeaders(raw: readonly string[]): Array<readonly [string, strin
   return pairs;
 }
 
-function requestBody(body: BodyResult): RequestBody | null {
+function requestBody(body: BodyResult): RequestBody {
   if (body.kind === 'complete') return { kind: 'complete', bytes: new Uint8Array(body.bytes) };
-  return body.kind === 'too-large' ? body : null;
+  if (body.kind === 'too-large') return body;
+  throw new ClientGoneError();
+}
+
+/** The body, read the first time a handler asks and kept; `read` is null while nobody asked. */
+class LazyBody {
+  read: Promise<RequestBody> | null = null;
+  received: RequestBody | null = null;
+
+  constructor(
+    private readonly request: IncomingMessage,
+    private readonly limit: number,
+  ) {}
+
+  get(): Promise<RequestBody> {
+    this.read ??= readBody(this.request, this.limit).then((body) => {
+      this.received = requestBody(body);
+      return this.received;
+    });
+    return this.read;
+  }
+
+  /** Reads it now; false when the client went away first. */
+  async arrived(): Promise<boolean> {
+    try {
+      await this.get();
+      return true;
+    } catch (failure) {
+      if (failure instanceof ClientGoneError) return false;
+      throw failure;
+    }
+  }
 }
 
 function write(response: ServerResponse, headers: OutgoingHttpHeaders, reply: Reply): void {
@@ -73,6 +116,8 @@ function write(response: ServerResponse, headers: OutgoingHttpHeaders, reply: Re
   } else if (reply.html !== undefined) {
     payload = Buffer.from(reply.html, 'utf8');
     all['Content-Type'] = 'text/html; charset=utf-8';
+  } else if (reply.bytes !== undefined) {
+    payload = Buffer.from(reply.bytes);
   }
   if (payload !== undefined) all['Content-Length'] = payload.length;
   response.writeHead(reply.status, all);
@@ -84,37 +129,62 @@ async function serve(app: HttpApp, request: IncomingMessage, response: ServerRes
   const path = pathOf(target);
   const method = request.method ?? '';
   const preflight = method === 'OPTIONS';
-  const body = requestBody(await readBody(request, app.bodyLimit(path)));
+  const policy = app.bodyPolicy(path);
+  const body = new LazyBody(request, policy.limit);
   let dispatched: Dispatched;
-  if (body === null) {
+  if (!policy.onDemand && !preflight && !(await body.arrived())) {
     dispatched = { reply: { status: 0 } };
   } else if (!app.isOwnHost(request.headers.host)) {
     dispatched = { reply: refusal(421, 'this gateway is not that host') };
   } else if (preflight) {
     dispatched = { reply: { status: 204 } };
   } else {
+    const query = target.includes('?') ? target.slice(target.indexOf('?') + 1) : '';
     dispatched = await app.dispatch({
       method,
       path,
+      query,
+      remote: request.socket.remoteAddress ?? '',
       header: (name) => headerText(request.headers, name),
-      body: () => Promise.resolve(body),
+      body: () => body.get(),
     });
   }
+  // A body nobody asked for is never kept: node:http reads and drops it after the reply.
+  const received = body.received;
   const { reply, delayMs } = dispatched;
   app.received({
     method,
     target,
     path,
     rawHeaders: pairedRawHeaders(request.rawHeaders),
-    body: body?.kind === 'complete' ? body.bytes : new Uint8Array(0),
-    bodySize: body === null ? 0 : body.kind === 'complete' ? body.bytes.length : body.received,
+    body: received?.kind === 'complete' ? received.bytes : new Uint8Array(0),
+    bodySize: received === null ? 0 : received.kind === 'complete' ? received.bytes.length : received.received,
     status: reply.status,
     remote: { address: request.socket.remoteAddress ?? '', port: request.socket.remotePort ?? 0 },
   });
   if (reply.status === 0) return;
   if (delayMs !== undefined && delayMs > 0) await app.held.hold(delayMs, (release) => response.on('close', release));
   if (response.destroyed || response.writableEnded) return;
-  write(response, app.cors(request.headers, preflight), reply);
+  write(response, app.cors(path, request.headers, preflight), reply);
+}
+
+function boundConnections(server: Server): void {
+  server.maxConnections = CONNECTION_LIMITS.total;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= CONNECTION_LIMITS.perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 export function createHttpServer(app: HttpApp): Server {
@@ -125,6 +195,7 @@ export function createHttpServer(app: HttpApp): Server {
   server.on('clientError', (_error, socket) => {
     socket.destroy();
   });
+  boundConnections(server);
   return server;
 }
 

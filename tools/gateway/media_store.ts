@@ -8,6 +8,8 @@ import type { MediaStore } from './stores';
 export interface StoredMedia {
   readonly eventId: string;
   readonly deviceId: string;
+  /** The article code its event id links it to; null when it names none. */
+  readonly code: string | null;
   readonly path: string;
   readonly bytes: Uint8Array;
 }
@@ -33,19 +35,23 @@ export class FileMediaStore implements MediaStore {
     return join(this.folder, file);
   }
 
-  async store(record: MediaRecord, bytes: Uint8Array): Promise<boolean> {
-    if (this.log.has(record.eventId)) return false;
-    await writeFileAtomic(this.pathOf(record.file), bytes);
-    return this.log.append(record);
+  store(record: MediaRecord, bytes: Uint8Array): Promise<boolean> {
+    return this.log.append(record, () => writeFileAtomic(this.pathOf(record.file), bytes));
+  }
+
+  /** The newest photos' records, newest first. */
+  recent(count: number): MediaRecord[] {
+    return this.log.recent(count);
+  }
+
+  async bytesOf(record: MediaRecord): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(this.pathOf(record.file)));
   }
 
   async list(): Promise<StoredMedia[]> {
     const records = await this.log.read();
     return Promise.all(
-      records.map(async (r) => {
-        const path = this.pathOf(r.file);
-        return { eventId: r.eventId, deviceId: r.deviceId, path, bytes: new Uint8Array(await readFile(path)) };
-      }),
+      records.map(async (r) => ({ eventId: r.eventId, deviceId: r.deviceId, code: r.code, path: this.pathOf(r.file), bytes: await this.bytesOf(r) })),
     );
   }
 }

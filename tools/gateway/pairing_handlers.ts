@@ -10,7 +10,7 @@ const CAPABILITIES = ['scan', 'media'] as const;
 
 function sessionReply(stores: Stores, deviceId: string, now: number): Record<string, unknown> {
   return {
-    session: stores.sessions.issue({ deviceId }, now),
+    session: stores.sessions.issue(deviceId, now),
     application: stores.devices.application,
     application_id: stores.devices.applicationId,
     protocol: PROTOCOL.protocolId,
@@ -37,7 +37,7 @@ export async function challenge(request: GatewayRequest, stores: Stores, now: nu
   if (!body.ok) return answer(body.reply);
   const deviceId = body.value.device_id;
   if (typeof deviceId !== 'string' || stores.devices.device(deviceId) === undefined) return answer(refusal(403, 'unknown device'));
-  return answer({ status: 200, json: { nonce: stores.nonces.issue(deviceId, now) } });
+  return answer({ status: 200, json: { nonce: stores.nonces.issue(deviceId, request.remote, now) } });
 }
 
 export async function resume(request: GatewayRequest, stores: Stores, now: number): Promise<Handled> {

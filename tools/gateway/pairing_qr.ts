@@ -21,6 +21,10 @@ export class PairingQrState implements PairingQr {
     this.arm();
   }
 
+  get origin(): string {
+    return this.baseUrl();
+  }
+
   get token(): string {
     return this.currentToken;
   }

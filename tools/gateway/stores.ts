@@ -3,35 +3,59 @@
 
 import type { DeviceRecord } from './device_memory';
 import type { MediaRecord, ScanRecord } from './records';
-import type { TokenBook } from './tokens';
-
-export interface Session {
-  readonly deviceId: string;
-}
 
 export interface DeviceStore {
   readonly gatewayId: string;
   readonly application: string;
   readonly applicationId: string;
+  /** The paired devices, in the order they paired. */
+  readonly devices: readonly DeviceRecord[];
   device(deviceId: string): DeviceRecord | undefined;
   /** Makes a device and keeps it; it exists only once it is stored. */
   addDevice(now: Date): Promise<DeviceRecord>;
+  /** Forgets the device and its secret; false when it was not paired. */
+  removeDevice(deviceId: string): Promise<boolean>;
+}
+
+export interface SessionStore {
+  issue(deviceId: string, now: number): string;
+  /** The device of a live session token. */
+  deviceOf(token: string, now: number): string | undefined;
+  endDevice(deviceId: string): void;
+}
+
+export interface NonceStore {
+  /** A nonce for the device, asked for from the address `asker`. */
+  issue(deviceId: string, asker: string, now: number): string;
+  /** The device of a live nonce, which this call uses up. */
+  take(nonce: string, now: number): string | undefined;
+  forgetDevice(deviceId: string): void;
 }
 
 export interface ScanStore {
-  /** Records the scan unless its event id is known; true when this call recorded it. */
+  /** Records the scan unless its event id is on the disk; true when this call recorded it. */
   append(record: ScanRecord): Promise<boolean>;
+  /** The newest scans, newest first. */
+  recent(count: number): ScanRecord[];
+  /** Every recorded scan, oldest first. */
+  read(): Promise<ScanRecord[]>;
 }
 
 export interface MediaStore {
   /** Where the photo of this file name is kept. */
   pathOf(file: string): string;
-  /** Keeps the photo and its record unless its event id is known; true when this call kept it. */
+  /** Keeps the photo and its record unless its event id is on the disk; true when this call kept it. */
   store(record: MediaRecord, bytes: Uint8Array): Promise<boolean>;
+  /** The newest photos' records, newest first. */
+  recent(count: number): MediaRecord[];
+  /** The bytes of a kept photo. */
+  bytesOf(record: MediaRecord): Promise<Uint8Array>;
 }
 
 /** The connection QR: the one-time pairing token inside it, and a version that changes with it. */
 export interface PairingQr {
+  /** Where the gateway serves now, http://H:P: the QR's address and the pairing page's origin. */
+  readonly origin: string;
   readonly token: string;
   readonly text: string;
   readonly version: number;
@@ -47,9 +71,8 @@ export interface Endpoint {
 
 export interface Stores {
   readonly devices: DeviceStore;
-  readonly sessions: TokenBook<Session>;
-  /** Challenge nonces, each standing for the device it was issued to. */
-  readonly nonces: TokenBook<string>;
+  readonly sessions: SessionStore;
+  readonly nonces: NonceStore;
   readonly qr: PairingQr;
   readonly scans: ScanStore;
   readonly media: MediaStore;

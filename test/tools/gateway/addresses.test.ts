@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { isPrivateIpv4Address, privateIpv4Addresses } from '../../../tools/gateway/addresses';
+import { isPrivateIpv4Address, isThisMachine, privateIpv4Addresses } from '../../../tools/gateway/addresses';
 
 describe('isPrivateIpv4Address', () => {
   it.each([
@@ -27,12 +27,12 @@ describe('isPrivateIpv4Address', () => {
   });
 });
 
-describe('privateIpv4Addresses', () => {
-  function info(address: string, family: 'IPv4' | 'IPv6', internal = false): NetworkInterfaceInfo {
-    const common = { address, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', internal, cidr: null };
-    return family === 'IPv4' ? { ...common, family } : { ...common, family, scopeid: 0 };
-  }
+function info(address: string, family: 'IPv4' | 'IPv6', internal = false): NetworkInterfaceInfo {
+  const common = { address, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', internal, cidr: null };
+  return family === 'IPv4' ? { ...common, family } : { ...common, family, scopeid: 0 };
+}
 
+describe('privateIpv4Addresses', () => {
   it('lists only external private IPv4 addresses, in interface order', () => {
     const interfaces = {
       lo: [info('127.0.0.1', 'IPv4', true)],
@@ -45,5 +45,24 @@ describe('privateIpv4Addresses', () => {
 
   it('is empty on a machine without a private address', () => {
     expect(privateIpv4Addresses({ lo: [info('127.0.0.1', 'IPv4', true)], eth0: [info('192.0.2.2', 'IPv4')] })).toEqual([]);
+  });
+});
+
+describe('isThisMachine', () => {
+  const interfaces = { lo: [info('127.0.0.1', 'IPv4', true)], wlan0: [info('192.168.1.20', 'IPv4'), info('fe80::1', 'IPv6')] };
+
+  it.each([
+    ['192.168.1.20', true],
+    ['::ffff:192.168.1.20', true],
+    ['127.0.0.1', true],
+    ['127.8.0.1', true],
+    ['::1', true],
+    ['fe80::1', true],
+    ['192.168.1.21', false],
+    ['::ffff:192.168.1.21', false],
+    ['10.0.0.5', false],
+    ['', false],
+  ])('%j is %s', (address, expected) => {
+    expect(isThisMachine(address, interfaces)).toBe(expected);
   });
 });

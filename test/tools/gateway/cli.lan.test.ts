@@ -69,12 +69,14 @@ async function dataFolder(): Promise<string> {
 }
 
 describe('npm run gateway', () => {
-  it('prints a QR that pairs, serves the page, and never prints a token, secret or proof', async () => {
-    const cli = runCli(['--address', LAN_GATEWAY_ADDRESS, '--port', '0', '--discovery-port', '0', '--data', await dataFolder()]);
+  it('prints a QR, drawn and as text, that pairs, serves the page, and never prints a secret or proof', async () => {
+    const cli = runCli(['--address', LAN_GATEWAY_ADDRESS, '--port', '0', '--discovery-port', '0', '--data', await dataFolder(), '--allow-origin', 'http://127.0.0.1:4173', '--allow-origin', 'http://localhost:4173']);
     const [, base] = await cli.waitFor(/serving on +(http:\/\/\S+)/);
+    await cli.waitFor(/app origins +http:\/\/127\.0\.0\.1:4173 http:\/\/localhost:4173\n/);
     await cli.waitFor(/Pairing page: /);
     const [qrText] = await printedQrTexts(cli.output());
     expect(qrText).toMatch(new RegExp(`^${base ?? ''}/\\?token=[A-Za-z0-9_-]{32,}$`));
+    expect(cli.output()).toContain(`\nQR text: ${qrText ?? ''}\n`);
     const token = new URL(qrText ?? '').searchParams.get('token') ?? '';
     expect((await fetch(`${base ?? ''}/`)).status).toBe(200);
 
@@ -100,16 +102,18 @@ describe('npm run gateway', () => {
     const qrs = await printedQrTexts(output);
     expect(qrs).toHaveLength(2);
     expect(qrs[1]).not.toBe(qrText);
-    for (const secret of [token, session, deviceSecret, nonce, proof, newSession]) {
-      expect(secret?.length).toBeGreaterThan(20);
-      expect(output).not.toContain(secret);
-    }
+    // The pairing token only ever in the QR's own text line.
+    expect(output.split('\n').filter((line) => line.includes(token))).toEqual([`QR text: ${qrText ?? ''}`]);
+    expect(output).toContain(`QR text: ${qrs[1] ?? ''}`);
+    for (const secret of [token, session, deviceSecret, nonce, proof, newSession]) expect(secret?.length).toBeGreaterThan(20);
+    for (const secret of [session, deviceSecret, nonce, proof, newSession]) expect(output).not.toContain(secret);
   });
 
   it.each([
     [['--address', '127.0.0.1'], 2, /no private IPv4|must be a private IPv4/],
     [['--address', LAN_GATEWAY_ADDRESS, '--port', '70000'], 64, /--port must be a port number/],
     [['--bogus'], 64, /usage:/],
+    [['--address', LAN_GATEWAY_ADDRESS, '--allow-origin', 'http://127.0.0.1:5173/'], 64, /--allow-origin "http:\/\/127\.0\.0\.1:5173\/": An app origin is/],
   ])('refuses %j with exit code %i', async (args, code, message) => {
     const cli = runCli([...args, '--data', await dataFolder()]);
     expect(await cli.exited).toBe(code);

@@ -9,7 +9,7 @@ const PHOTO_EVENT = 'dvpk1.QUJD.1734662400000000-AAAAAAAAAAAAAAAA';
 
 function withSession(): { stores: MemoryStores; session: string } {
   const stores = memoryStores();
-  return { stores, session: stores.sessions.issue({ deviceId: DEVICE }, T0) };
+  return { stores, session: stores.sessions.issue(DEVICE, T0) };
 }
 
 const deliveryHeaders = (session: string) => ({
@@ -89,7 +89,10 @@ describe('media', () => {
     expect(handled.reply).toEqual({ status: 200, json: { ok: true, event_id: PHOTO_EVENT, media_protocol: 'dravelin.scanner-media/1' } });
     expect(handled.event).toMatchObject({ kind: 'media', time: T0, path: `/data/media/${PHOTO_EVENT}.jpg`, duplicate: false });
     expect(stores.media.stored).toEqual([
-      { record: { time: new Date(T0).toISOString(), deviceId: DEVICE, eventId: PHOTO_EVENT, file: `${PHOTO_EVENT}.jpg`, size: 4 }, bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) },
+      {
+        record: { time: new Date(T0).toISOString(), deviceId: DEVICE, eventId: PHOTO_EVENT, file: `${PHOTO_EVENT}.jpg`, size: 4, code: 'ABC' },
+        bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      },
     ]);
     const again = await media(mediaRequest(session, { bytes: new Uint8Array(10) }), stores, T0);
     expect(again.reply).toEqual(handled.reply);

@@ -2,6 +2,8 @@
 // folder, and plain fetch calls (the app's own client is tested elsewhere).
 
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROTOCOL } from '../../../src/core/protocol';
@@ -99,4 +101,61 @@ export async function startTestGateway(options: Partial<GatewayOptions> = {}): P
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A JSON POST sent from one of the namespace's own addresses, as a phone or another machine would. */
+export function postJsonFrom(localAddress: string, gateway: GatewayHandle, path: string, value: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(`${gateway.baseUrl}${path}`, { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json', ...headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        let json: Record<string, unknown> = {};
+        try {
+          json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+        } catch {
+          // The status is what the tests look at then.
+        }
+        const replyHeaders = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) if (typeof value === 'string') replyHeaders.set(name, value);
+        resolve({ status: response.statusCode ?? 0, headers: replyHeaders, json });
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+export interface HeldRequest {
+  /** The status line of the reply, once one arrives. */
+  readonly statusLine: Promise<string>;
+  /** Resolves when the gateway closes the connection. */
+  readonly closed: Promise<void>;
+  send(bytes: Uint8Array): void;
+  destroy(): void;
+}
+
+/**
+ * A request on a raw socket that sends its head and only `bodyStart` of its body, then holds the
+ * connection open: a slow or stalled upload.
+ */
+export function heldRequest(gateway: GatewayHandle, head: { method: string; path: string; headers: Record<string, string> }, bodyStart: Uint8Array, localAddress?: string): HeldRequest {
+  const socket = connect({ host: gateway.host, port: gateway.port, localAddress });
+  let received = '';
+  let gotLine: (line: string) => void = () => undefined;
+  const statusLine = new Promise<string>((resolve) => {
+    gotLine = resolve;
+  });
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString('latin1');
+    const end = received.indexOf('\r\n');
+    if (end >= 0) gotLine(received.slice(0, end));
+  });
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => { resolve(); }));
+  const lines = [`${head.method} ${head.path} HTTP/1.1`, `Host: ${gateway.host}:${gateway.port}`, ...Object.entries(head.headers).map(([k, v]) => `${k}: ${v}`)];
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  if (bodyStart.length > 0) socket.write(bodyStart);
+  return { statusLine, closed, send: (bytes) => socket.write(bytes), destroy: () => socket.destroy() };
 }

@@ -43,8 +43,12 @@ describe('pairing', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(html).toContain('<svg');
-    expect(html).not.toMatch(/\s(src|href)=/);
+    // Whatever the page loads or links to is on the gateway itself.
+    expect([...html.matchAll(/\s(?:src|href)="([^"]*)"/g)].map((m) => m[1])).toEqual(['/page.js', '/scans.csv']);
     expect(html).not.toContain(gateway.token);
+    const script = await fetch(`${gateway.baseUrl}/page.js`);
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await script.text()).not.toMatch(/https?:\/\//);
   });
 
   it('pairs once per token and answers with everything the phone checks', async () => {
@@ -196,12 +200,12 @@ describe('scans', () => {
   });
 
   it.each([
-    ['a code of 513 bytes', { code: 'x'.repeat(513), event_id: 'e' }, 400],
-    ['a code of 512 bytes', { code: 'ñ'.repeat(256), event_id: 'e' }, 200],
-    ['an empty code', { code: '', event_id: 'e' }, 400],
-    ['a code that is a number', { code: 5, event_id: 'e' }, 400],
-    ['no event id', { code: 'A' }, 400],
-  ])('answers %s with %i', async (_what, body, status) => {
+    ['a code of 513 bytes', 400, { code: 'x'.repeat(513), event_id: 'e' }],
+    ['a code of 512 bytes', 200, { code: 'ñ'.repeat(256), event_id: 'e' }],
+    ['an empty code', 400, { code: '', event_id: 'e' }],
+    ['a code that is a number', 400, { code: 5, event_id: 'e' }],
+    ['no event id', 400, { code: 'A' }],
+  ])('answers %s with %i', async (_what, status, body) => {
     const device = await pairDevice(gateway);
     expect((await postJson(gateway, '/scan', body, deliveryHeaders(device.session))).status).toBe(status);
   });
@@ -243,11 +247,11 @@ describe('photos', () => {
   });
 
   it.each([
-    ['another content type', { 'content-type': 'image/png' }, 415],
-    ['no media protocol', { 'x-dravelin-media-protocol': '' }, 400],
-    ['no event id', { 'x-dravelin-event-id': '' }, 400],
-    ['an unknown session', { 'x-dravelin-session': 'z'.repeat(43) }, 401],
-  ])('answers a photo with %s with %i', async (_what, change, status) => {
+    ['another content type', 415, { 'content-type': 'image/png' }],
+    ['no media protocol', 400, { 'x-dravelin-media-protocol': '' }],
+    ['no event id', 400, { 'x-dravelin-event-id': '' }],
+    ['an unknown session', 401, { 'x-dravelin-session': 'z'.repeat(43) }],
+  ])('answers a photo with %s with %i', async (_what, status, change) => {
     const device = await pairDevice(gateway);
     expect((await post(`${gateway.baseUrl}/media`, jpeg(10), { ...mediaHeaders(device.session, eventId), ...change })).status).toBe(status);
     expect(await gateway.mediaFiles()).toEqual([]);

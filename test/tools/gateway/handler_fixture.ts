@@ -3,16 +3,22 @@
 import type { DeviceRecord } from '../../../tools/gateway/device_memory';
 import type { GatewayRequest, RequestBody } from '../../../tools/gateway/exchange';
 import type { MediaRecord, ScanRecord } from '../../../tools/gateway/records';
-import type { DeviceStore, MediaStore, PairingQr, ScanStore, Session, Stores } from '../../../tools/gateway/stores';
-import { TokenBook } from '../../../tools/gateway/tokens';
+import { NonceBook } from '../../../tools/gateway/nonce_book';
+import { SessionBook } from '../../../tools/gateway/session_book';
+import type { DeviceStore, MediaStore, PairingQr, ScanStore, Stores } from '../../../tools/gateway/stores';
 
 export const T0 = Date.parse('2026-01-05T10:00:00.000Z');
 export const NONCE_LIFE_MS = 60_000;
 export const SESSION_LIFE_MS = 8 * 3600_000;
 
+/** The address requests come from unless told otherwise: this machine. */
+export const LOCAL = '127.0.0.1';
+
 export interface RequestParts {
   readonly method?: string;
   readonly path?: string;
+  readonly query?: string;
+  readonly remote?: string;
   readonly headers?: Readonly<Record<string, string>>;
   /** A JSON value (sent as application/json unless a content type is given), raw bytes, or a body over the limit. */
   readonly json?: unknown;
@@ -34,6 +40,8 @@ export function request(parts: RequestParts): FakeRequest {
   return {
     method: parts.method ?? 'POST',
     path: parts.path ?? '/',
+    query: parts.query ?? '',
+    remote: parts.remote ?? LOCAL,
     header: (name) => headers.get(name.toLowerCase()),
     body: () => {
       reads += 1;
@@ -55,11 +63,20 @@ class MemoryDevices implements DeviceStore {
     return this.devices.find((d) => d.deviceId === deviceId);
   }
 
+  private made = 0;
+
   addDevice(now: Date): Promise<DeviceRecord> {
-    const n = String(this.devices.length + 1).padStart(4, '0');
+    this.made += 1;
+    const n = String(this.made).padStart(4, '0');
     const device = { deviceId: `device-00000000${n}`, deviceSecret: `secret-${n}-${'s'.repeat(32)}`, pairedAt: now.toISOString() };
     this.devices.push(device);
     return Promise.resolve(device);
+  }
+
+  removeDevice(deviceId: string): Promise<boolean> {
+    const index = this.devices.findIndex((d) => d.deviceId === deviceId);
+    if (index >= 0) this.devices.splice(index, 1);
+    return Promise.resolve(index >= 0);
   }
 }
 
@@ -70,6 +87,14 @@ class MemoryScans implements ScanStore {
     if (this.records.some((r) => r.eventId === record.eventId)) return Promise.resolve(false);
     this.records.push(record);
     return Promise.resolve(true);
+  }
+
+  recent(count: number): ScanRecord[] {
+    return this.records.slice(-count).reverse();
+  }
+
+  read(): Promise<ScanRecord[]> {
+    return Promise.resolve([...this.records]);
   }
 }
 
@@ -85,14 +110,24 @@ class MemoryMedia implements MediaStore {
     this.stored.push({ record, bytes });
     return Promise.resolve(true);
   }
+
+  recent(count: number): MediaRecord[] {
+    return this.stored.slice(-count).reverse().map((s) => s.record);
+  }
+
+  bytesOf(record: MediaRecord): Promise<Uint8Array> {
+    const stored = this.stored.find((s) => s.record === record);
+    return stored === undefined ? Promise.reject(new Error(`no photo ${record.eventId}`)) : Promise.resolve(stored.bytes);
+  }
 }
 
 class CountingQr implements PairingQr {
+  readonly origin = 'http://10.0.0.5:8765';
   token = 'first-pairing-token-000000000000000000000';
   version = 1;
 
   get text(): string {
-    return `http://10.0.0.5:8765/?token=${this.token}`;
+    return `${this.origin}/?token=${this.token}`;
   }
 
   use(): void {
@@ -103,6 +138,8 @@ class CountingQr implements PairingQr {
 
 export interface MemoryStores extends Stores {
   readonly devices: MemoryDevices;
+  readonly sessions: SessionBook;
+  readonly nonces: NonceBook;
   readonly scans: MemoryScans;
   readonly media: MemoryMedia;
   readonly qr: CountingQr;
@@ -111,8 +148,8 @@ export interface MemoryStores extends Stores {
 export function memoryStores(): MemoryStores {
   return {
     devices: new MemoryDevices(),
-    sessions: new TokenBook<Session>(SESSION_LIFE_MS, 32, 10_000),
-    nonces: new TokenBook<string>(NONCE_LIFE_MS, 24, 1_000),
+    sessions: new SessionBook(SESSION_LIFE_MS),
+    nonces: new NonceBook(NONCE_LIFE_MS),
     qr: new CountingQr(),
     scans: new MemoryScans(),
     media: new MemoryMedia(),

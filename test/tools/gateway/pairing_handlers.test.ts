@@ -82,7 +82,7 @@ describe('challenge and resume', () => {
     expect(handled.reply.json).not.toHaveProperty('device_secret');
     expect(handled.reply.json?.session).not.toBe(device.session);
     expect(handled.event).toEqual({ kind: 'resumed', time: T0 + 1, deviceId: device.deviceId });
-    expect(stores.sessions.get(String(handled.reply.json?.session), T0 + 1)).toEqual({ deviceId: device.deviceId });
+    expect(stores.sessions.deviceOf(String(handled.reply.json?.session), T0 + 1)).toBe(device.deviceId);
   });
 
   it('refuses an unknown device a nonce', async () => {

@@ -18,11 +18,13 @@ describe('route', () => {
     expect(reply.headers?.Allow).toBe(allow);
   });
 
-  it('serves the page with the QR and a script allowed by its nonce only', async () => {
-    const { reply } = await route('GET', '/')(request({ method: 'GET', path: '/' }), memoryStores(), T0);
-    const nonce = /script-src 'nonce-([^']+)'/.exec(reply.headers?.['Content-Security-Policy'] ?? '')?.[1];
-    expect(nonce).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(reply.html).toContain(`<script nonce="${nonce ?? ''}">`);
-    expect(reply.html).toContain('<svg');
+  it('serves the page and its data to this machine only, and the protocol to anyone', async () => {
+    for (const [method, path] of [['GET', '/'], ['GET', '/page-state'], ['GET', '/page.js'], ['GET', '/scans.csv'], ['GET', '/photo'], ['POST', '/devices/remove']] as const) {
+      const { reply } = await route(method, path)(request({ method, path, remote: '10.99.0.7' }), memoryStores(), T0);
+      expect([path, reply.status]).toEqual([path, 403]);
+    }
+    const challenge = await route('POST', '/challenge')(request({ path: '/challenge', remote: '10.99.0.7', json: { device_id: 'nobody' } }), memoryStores(), T0);
+    expect(challenge.reply.status).toBe(403);
+    expect(challenge.reply.json).toEqual({ error: 'unknown device' });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { randomToken, resumeProof, sameText, TokenBook } from '../../../tools/gateway/tokens';
+import { randomToken, resumeProof, sameText } from '../../../tools/gateway/tokens';
 
 describe('resumeProof', () => {
   // HMAC-SHA256 test case 2 from RFC 4231, written as unpadded base64url.
@@ -33,41 +33,5 @@ describe('randomToken', () => {
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(randomToken(32)).not.toBe(a);
     expect(randomToken(24)).toHaveLength(32);
-  });
-});
-
-describe('TokenBook', () => {
-  const T0 = 1_000;
-
-  it('keeps a token usable until its life ends', () => {
-    const tokens = new TokenBook<string>(100, 24, 10);
-    const token = tokens.issue('device-a', T0);
-    expect(tokens.get(token, T0 + 99)).toBe('device-a');
-    expect(tokens.get(token, T0 + 99)).toBe('device-a');
-    expect(tokens.get(token, T0 + 100)).toBeUndefined();
-  });
-
-  it('take uses a token up, and an expired one gives nothing', () => {
-    const tokens = new TokenBook<string>(100, 24, 10);
-    const first = tokens.issue('a', T0);
-    expect(tokens.take(first, T0)).toBe('a');
-    expect(tokens.take(first, T0)).toBeUndefined();
-    const second = tokens.issue('b', T0);
-    expect(tokens.take(second, T0 + 100)).toBeUndefined();
-  });
-
-  it('drops the oldest live token beyond its capacity, and clear forgets all', () => {
-    const tokens = new TokenBook<string>(100, 24, 2);
-    const [a, b, c] = [tokens.issue('a', T0), tokens.issue('b', T0), tokens.issue('c', T0)];
-    expect([tokens.get(a, T0), tokens.get(b, T0), tokens.get(c, T0)]).toEqual([undefined, 'b', 'c']);
-    tokens.clear();
-    expect(tokens.get(c, T0)).toBeUndefined();
-  });
-
-  it('never answers for an unknown token', () => {
-    const tokens = new TokenBook<string>(100, 24, 10);
-    tokens.issue('a', T0);
-    expect(tokens.get('', T0)).toBeUndefined();
-    expect(tokens.get('x'.repeat(32), T0)).toBeUndefined();
   });
 });

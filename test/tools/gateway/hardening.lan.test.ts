@@ -1,0 +1,178 @@
+// What a stranger on the LAN, or a page in the PC's browser, can no longer do to the gateway.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { CONNECTION_LIMITS } from '../../../tools/gateway/http_adapter';
+import { resumeProof } from '../../../tools/gateway/tokens';
+import {
+  challenge,
+  deliveryHeaders,
+  heldRequest,
+  mediaHeaders,
+  pairDevice,
+  post,
+  postJson,
+  postJsonFrom,
+  resumeDevice,
+  resumeWith,
+  startTestGateway,
+  type HeldRequest,
+  type TestGateway,
+} from './fixture';
+
+// Both ends of the namespace's veth pair: the gateway sees requests from either as different machines.
+const PHONE_ADDRESS = '10.88.0.1';
+
+const running: TestGateway[] = [];
+const held: HeldRequest[] = [];
+async function gatewayWith(options: Parameters<typeof startTestGateway>[0] = {}): Promise<TestGateway> {
+  const started = await startTestGateway(options);
+  running.push(started);
+  return started;
+}
+afterEach(async () => {
+  for (const request of held.splice(0)) request.destroy();
+  await Promise.all(running.splice(0).map((g) => g.dispose()));
+});
+
+/** Resolves with what `promise` gives, or with 'pending' if it has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | 'pending'> {
+  // A real wait: what is tested is whether the gateway answers on a socket while the upload is still open.
+  return Promise.race([promise, new Promise<'pending'>((resolve) => setTimeout(() => { resolve('pending'); }, ms))]);
+}
+
+describe('challenge nonces', () => {
+  it('survive a flood of challenges naming another device, or their own device from another address', async () => {
+    const { gateway } = await gatewayWith();
+    const [a, b] = [await pairDevice(gateway), await pairDevice(gateway)];
+    const nonceOf = async (deviceId: string) => String((await postJsonFrom(PHONE_ADDRESS, gateway, '/challenge', { device_id: deviceId })).json.nonce);
+    const [nonceA, nonceB] = [await nonceOf(a.deviceId), await nonceOf(b.deviceId)];
+    for (let round = 0; round < 125; round++) {
+      await Promise.all(Array.from({ length: 8 }, () => challenge(gateway, b.deviceId)));
+    }
+    expect((await resumeWith(gateway, a.deviceId, nonceA, resumeProof(a.deviceSecret, nonceA))).status).toBe(200);
+    expect((await resumeWith(gateway, b.deviceId, nonceB, resumeProof(b.deviceSecret, nonceB))).status).toBe(200);
+  });
+});
+
+describe('photos without a live session', () => {
+  it('are refused from their headers while the upload is still open, and hold up nobody', async () => {
+    const { gateway } = await gatewayWith();
+    const uploads = Array.from({ length: CONNECTION_LIMITS.perAddress - 2 }, () => {
+      const upload = heldRequest(
+        gateway,
+        { method: 'POST', path: '/media', headers: { ...mediaHeaders('z'.repeat(43), 'dvpk1.QUJD.1-A'), 'content-length': '5242880' } },
+        new Uint8Array(1024),
+        PHONE_ADDRESS,
+      );
+      held.push(upload);
+      return upload;
+    });
+    const lines = await Promise.all(uploads.map((upload) => within(upload.statusLine, 2000)));
+    expect(lines).toEqual(uploads.map(() => 'HTTP/1.1 401 Unauthorized'));
+    const refused = gateway.events.filter((e) => e.kind === 'request' && e.path === '/media');
+    expect(refused.map((e) => (e.kind === 'request' ? [e.status, e.bodySize] : []))).toEqual(uploads.map(() => [401, 0]));
+
+    const device = await pairDevice(gateway);
+    const photo = new Uint8Array(4096).fill(7);
+    expect((await post(`${gateway.baseUrl}/media`, photo, mediaHeaders(device.session, 'dvpk1.QUJD.2-B'))).status).toBe(200);
+  });
+
+  it('and a client holding its whole share of connections is cut off at the next, while the others are served', async () => {
+    const { gateway } = await gatewayWith();
+    const share = Array.from({ length: CONNECTION_LIMITS.perAddress }, () => {
+      const idle = heldRequest(gateway, { method: 'POST', path: '/media', headers: { 'content-length': '5242880' } }, new Uint8Array(0), PHONE_ADDRESS);
+      held.push(idle);
+      return idle;
+    });
+    await Promise.all(share.map((idle) => within(idle.statusLine, 200)));
+    const extra = heldRequest(gateway, { method: 'POST', path: '/media', headers: { 'content-length': '5242880' } }, new Uint8Array(0), PHONE_ADDRESS);
+    held.push(extra);
+    expect(await within(extra.closed, 2000)).toBeUndefined();
+    expect(await within(share[0]?.closed ?? Promise.resolve(), 100)).toBe('pending');
+    expect((await pairDevice(gateway)).deviceId.length).toBeGreaterThanOrEqual(16);
+  });
+});
+
+describe('sessions', () => {
+  it('a newer resume leaves the older session working, and the fifth of a device ends its oldest', async () => {
+    const { gateway } = await gatewayWith();
+    const device = await pairDevice(gateway);
+    const scan = (session: string, eventId: string) => postJson(gateway, '/scan', { code: 'A', event_id: eventId }, deliveryHeaders(session));
+    const resumed: string[] = [];
+    for (let i = 0; i < 3; i++) resumed.push(String((await resumeDevice(gateway, device)).json.session));
+    expect((await scan(device.session, 'e0')).status).toBe(200);
+    expect((await scan(resumed[0] ?? '', 'e1')).status).toBe(200);
+    const fifth = String((await resumeDevice(gateway, device)).json.session);
+    expect((await scan(device.session, 'e2')).status).toBe(401);
+    expect((await scan(resumed[0] ?? '', 'e3')).status).toBe(200);
+    expect((await scan(fifth, 'e4')).status).toBe(200);
+  });
+});
+
+describe('removing a phone from the pairing page', () => {
+  it('ends its sessions and refuses its resumes; only the page itself may ask', async () => {
+    const { gateway } = await gatewayWith();
+    const device = await pairDevice(gateway);
+    const other = await pairDevice(gateway);
+    const removal = { device_id: device.deviceId };
+    expect((await postJson(gateway, '/devices/remove', removal)).status).toBe(403);
+    expect((await postJson(gateway, '/devices/remove', removal, { origin: 'http://127.0.0.1:5173' })).status).toBe(403);
+    expect((await postJson(gateway, '/devices/remove', removal, { origin: gateway.baseUrl })).status).toBe(200);
+
+    expect(gateway.deviceIds).toEqual([other.deviceId]);
+    expect((await postJson(gateway, '/scan', { code: 'A', event_id: 'e1' }, deliveryHeaders(device.session))).status).toBe(401);
+    expect((await postJson(gateway, '/challenge', { device_id: device.deviceId })).status).toBe(403);
+    expect((await postJson(gateway, '/scan', { code: 'A', event_id: 'e2' }, deliveryHeaders(other.session))).status).toBe(200);
+    expect(await gateway.waitForEvent((e) => e.kind === 'removed')).toMatchObject({ deviceId: device.deviceId });
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (url: string, origin: string) =>
+    fetch(url, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-private-network': 'true' } });
+
+  it('answers only the app origins, and never for the pairing page', async () => {
+    const { gateway } = await gatewayWith();
+    for (const origin of ['http://localhost:8080', 'http://127.0.0.1:3000', 'http://localhost']) {
+      expect((await preflight(`${gateway.baseUrl}/scan`, origin)).headers.get('access-control-allow-origin')).toBeNull();
+    }
+    expect((await preflight(`${gateway.baseUrl}/scan`, 'capacitor://localhost')).headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    for (const path of ['/', '/pairing-state', '/page-state']) {
+      const reply = await fetch(`${gateway.baseUrl}${path}`, { headers: { origin: 'http://127.0.0.1:5173' } });
+      expect([path, reply.status, reply.headers.get('access-control-allow-origin')]).toEqual([path, 200, null]);
+    }
+  });
+
+  it('answers the origins it was given in place of the defaults', async () => {
+    const { gateway } = await gatewayWith({ allowedOrigins: ['http://127.0.0.1:41234'] });
+    expect(gateway.allowedOrigins).toEqual(['http://127.0.0.1:41234']);
+    expect((await preflight(`${gateway.baseUrl}/media`, 'http://127.0.0.1:41234')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:41234');
+    expect((await preflight(`${gateway.baseUrl}/media`, 'http://127.0.0.1:5173')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('what the pairing page shows', () => {
+  it('the newest codes first, photos with the article code of their event id, and every scan as CSV', async () => {
+    const { gateway } = await gatewayWith();
+    const device = await pairDevice(gateway);
+    for (const [code, eventId] of [['ART-1', '1-A'], ['ñandú, "2"', '2-B']]) {
+      await postJson(gateway, '/scan', { code, event_id: eventId }, deliveryHeaders(device.session));
+    }
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    const photoEvent = `dvpk1.${Buffer.from('ART-1').toString('base64url')}.3-C`;
+    await post(`${gateway.baseUrl}/media`, photo, mediaHeaders(device.session, photoEvent));
+
+    const state = (await (await fetch(`${gateway.baseUrl}/page-state`)).json()) as {
+      scans: Array<{ code: string }>;
+      photos: Array<{ code: string; url: string }>;
+    };
+    expect(state.scans.map((s) => s.code)).toEqual(['ñandú, "2"', 'ART-1']);
+    expect(state.photos.map((p) => p.code)).toEqual(['ART-1']);
+    const served = await fetch(`${gateway.baseUrl}${state.photos[0]?.url ?? ''}`);
+    expect([served.headers.get('content-type'), new Uint8Array(await served.arrayBuffer())]).toEqual(['image/jpeg', photo]);
+    expect((await gateway.mediaFiles()).map((m) => m.code)).toEqual(['ART-1']);
+
+    const csv = await (await fetch(`${gateway.baseUrl}/scans.csv`)).text();
+    expect(csv.split('\r\n').slice(1, 3).map((line) => line.split('","').at(-1))).toEqual(['ART-1"', 'ñandú, ""2"""']);
+  });
+});
