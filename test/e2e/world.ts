@@ -16,11 +16,13 @@ import { VideoFolder } from './videos';
 export const APPLICATION = 'Almacén Central';
 export const SCREENSHOTS = join(REPO_ROOT, 'test-output', 'e2e');
 
-function gatewayOptions(dir: string, host: string, port?: number): GatewayOptions {
+function gatewayOptions(dir: string, appOrigin: string, host: string, port?: number): GatewayOptions {
   return {
     dataDir: join(dir, 'gateway'),
     host,
     port,
+    // The app's page, served on a port of its own, is the one origin that may call the gateway.
+    allowedOrigins: [appOrigin],
     application: APPLICATION,
     // A browser has no UDP, so nothing would ever ask.
     discoveryPort: null,
@@ -59,7 +61,7 @@ export class World {
       await buildAppWithUpdateKey(join(dir, 'app'), updates.publicKeyBase64);
       const app = await startStaticServer(join(dir, 'app'));
       closers.push(() => app.close());
-      const gateway = await startGateway(gatewayOptions(dir, LAN_GATEWAY_ADDRESS));
+      const gateway = await startGateway(gatewayOptions(dir, app.origin, LAN_GATEWAY_ADDRESS));
       await mkdir(join(dir, 'videos'));
       await mkdir(SCREENSHOTS, { recursive: true });
       return new World(dir, app, updates, gateway, new VideoFolder(join(dir, 'videos')));
@@ -115,7 +117,7 @@ export class World {
   async restartGateway(): Promise<void> {
     const { host, port } = this.gateway;
     await this.gateway.stop();
-    this.gateway = await startGateway(gatewayOptions(this.dir, host, port));
+    this.gateway = await startGateway(gatewayOptions(this.dir, this.app.origin, host, port));
   }
 
   requests(path: string, since = 0): RequestEvent[] {
