@@ -32,7 +32,8 @@ export function openManualEntryDialog(parent: HTMLElement = document.body): Open
         autofocus
         @keydown=${onKeydown}
       ></md-outlined-text-field>
-      <div slot="actions">
+      <!-- With a large font the buttons wrap rather than spill out of the dialog. -->
+      <div slot="actions" style="flex-wrap: wrap;">
         <md-text-button @click=${() => { close(''); }}>Cancelar</md-text-button>
         <md-filled-button @click=${() => { close(SEND); }}>Enviar</md-filled-button>
       </div>

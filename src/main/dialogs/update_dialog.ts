@@ -27,7 +27,8 @@ export function openUpdateDialog(prompt: UpdatePrompt, parent: HTMLElement = doc
     html`
       <div slot="headline">Nueva versión disponible</div>
       <div slot="content">Dravelin Scanner ${prompt.version} (build ${prompt.build.toString()}) está disponible.</div>
-      <div slot="actions">
+      <!-- With a large font the buttons wrap rather than spill out of the dialog. -->
+      <div slot="actions" style="flex-wrap: wrap;">
         ${prompt.mandatory
           ? nothing
           : html`<md-text-button @click=${() => void dialog.close('later')}>Más tarde</md-text-button>`}
