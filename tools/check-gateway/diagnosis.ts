@@ -38,7 +38,7 @@ export function appSays(message: PairingMessage): string {
   return `the app refuses it with "${PAIRING_MESSAGES[message]}"`;
 }
 
-/** The reply as the app reads it, or null when it cannot be read (see `unreadable`). */
+/** The reply as the app reads it; undefined when none came or it is not JSON (`otherFailure` says which). */
 export function replyOf(exchange: RecordedExchange | undefined): JsonValue | undefined {
   if (exchange?.response === null || exchange?.response === undefined) return undefined;
   try {
