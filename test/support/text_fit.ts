@@ -33,7 +33,7 @@ export function cutOffTexts(page: Page): Promise<string[]> {
     if (scroller !== null && scroller.scrollWidth > window.innerWidth) found.push(`page (${scroller.scrollWidth} > ${window.innerWidth})`);
     const describe = (element: Element, detail: string): string => {
       const name = `${element.localName}${element.classList.length > 0 ? `.${[...element.classList].join('.')}` : ''}`;
-      return `${name}: ${(element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40)} (${detail})`;
+      return `${name}: ${element.textContent.trim().replace(/\s+/g, ' ').slice(0, 40)} (${detail})`;
     };
     // The element's own box, then each box up the composed tree (through slots and shadow hosts) that cuts what
     // overflows it, and the screen.
