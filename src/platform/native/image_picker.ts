@@ -2,33 +2,12 @@
 // plugin; the file it writes is copied into the app's photo store, where the cropper and the workflow read it.
 import { CameraDirection, type CameraPlugin, EncodingType } from '@capacitor/camera';
 import type { ImagePicker, ImagePickRequest, PickedFile } from '../ports';
+import type { PhotoFileWriter } from '../web/file_store';
+import { CameraPermissionError, NoCameraError, PhotoCaptureError } from '../web/picker_errors';
 import { rejectionCode } from './transport_plugin';
 
-/** Writes one photo and names it by a handle that the app's file reader accepts. */
-export interface PhotoFileWriter {
-  write(bytes: Uint8Array, mediaType: 'image/jpeg'): Promise<string>;
-}
-
-export class CameraPermissionError extends Error {
-  override readonly name = 'CameraPermissionError';
-  constructor(options?: ErrorOptions) {
-    super('No se concedió el permiso para usar la cámara.', options);
-  }
-}
-
-export class NoCameraError extends Error {
-  override readonly name = 'NoCameraError';
-  constructor(options?: ErrorOptions) {
-    super('Este dispositivo no tiene una cámara disponible.', options);
-  }
-}
-
-export class PhotoCaptureError extends Error {
-  override readonly name = 'PhotoCaptureError';
-  constructor(options?: ErrorOptions) {
-    super('No se pudo tomar la foto.', options);
-  }
-}
+export type { PhotoFileWriter } from '../web/file_store';
+export { CameraPermissionError, NoCameraError, PhotoCaptureError } from '../web/picker_errors';
 
 // The plugin's codes for the camera call.
 const CANCELLED = 'OS-PLUG-CAMR-0006';

@@ -3,38 +3,12 @@
 import type { ImagePicker, ImagePickRequest, PickedFile } from '../ports';
 import { cameraFailureKind, openRearCamera, stopStream } from './camera_access';
 import type { PhotoFileWriter } from './file_store';
+import { CameraOpenError, CameraPermissionError, NoCameraError, PhotoCaptureError } from './picker_errors';
 import { fitWithin } from './image_size';
 import './photo_camera_view';
 
 export type { PhotoFileWriter } from './file_store';
-
-export class CameraPermissionError extends Error {
-  override readonly name = 'CameraPermissionError';
-  constructor(options?: ErrorOptions) {
-    super('No se concedió el permiso para usar la cámara.', options);
-  }
-}
-
-export class NoCameraError extends Error {
-  override readonly name = 'NoCameraError';
-  constructor(options?: ErrorOptions) {
-    super('Este dispositivo no tiene una cámara disponible.', options);
-  }
-}
-
-export class CameraOpenError extends Error {
-  override readonly name = 'CameraOpenError';
-  constructor(options?: ErrorOptions) {
-    super('No se pudo abrir la cámara.', options);
-  }
-}
-
-export class PhotoCaptureError extends Error {
-  override readonly name = 'PhotoCaptureError';
-  constructor(options?: ErrorOptions) {
-    super('No se pudo tomar la foto.', options);
-  }
-}
+export { CameraOpenError, CameraPermissionError, NoCameraError, PhotoCaptureError } from './picker_errors';
 
 // Asked of the stream so that the preview and the canvas fallback are as sharp as the camera allows; the
 // camera answers with the nearest size it has.
