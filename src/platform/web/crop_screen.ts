@@ -15,7 +15,7 @@ import {
   type Area, type Size, PRESET_LABELS, hasRatio, isArrowKey, largestCentredArea, nudgeArea, presetRatio,
 } from './crop_geometry';
 
-export const CROP_TEXTS = {
+const CROP_TEXTS = {
   frame: 'Marco de recorte. Flechas: mover el marco. Mayúsculas y flechas: cambiar su tamaño.',
   area: (area: Area): string =>
     `Recorte de ${Math.round(area.width)} × ${Math.round(area.height)} píxeles, a ${Math.round(area.x)} del borde izquierdo y ${Math.round(area.y)} del superior.`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitWithin, hasRatio, largestCentredArea, pixelArea, presetRatio } from '../../../src/platform/web/crop_geometry';
+import { fitWithin, hasRatio, largestCentredArea, nudgeArea, pixelArea, presetRatio } from '../../../src/platform/web/crop_geometry';
 
 describe('largestCentredArea', () => {
   it.each([
@@ -55,5 +55,32 @@ describe('hasRatio', () => {
     expect(hasRatio({ width: 381, height: 380 }, 1)).toBe(true);
     expect(hasRatio({ width: 400, height: 300 }, 16 / 9)).toBe(false);
     expect(hasRatio({ width: 10, height: 0 }, 1)).toBe(false);
+  });
+});
+
+describe('nudgeArea', () => {
+  // A 1000×800 photo: one key press is 20 px across or 16 px down.
+  const photo = { width: 1000, height: 800 };
+  const area = { x: 100, y: 100, width: 400, height: 300 };
+  it.each([
+    ['an arrow moves the area one step', 'ArrowRight', false, area, { ...area, x: 120 }],
+    ['up moves it up', 'ArrowUp', false, area, { ...area, y: 84 }],
+    ['a move stops at the photo\'s edge', 'ArrowLeft', false, { ...area, x: 5 }, { ...area, x: 0 }],
+    ['the whole photo cannot move', 'ArrowDown', false, { x: 0, y: 0, width: 1000, height: 800 }, { x: 0, y: 0, width: 1000, height: 800 }],
+    ['Shift and right widen it, the left edge staying', 'ArrowRight', true, area, { ...area, width: 420 }],
+    ['Shift and up make it shorter', 'ArrowUp', true, area, { ...area, height: 284 }],
+    ['it grows no further than the photo', 'ArrowDown', true, { ...area, height: 690 }, { ...area, height: 700 }],
+    ['it shrinks to one step and no further', 'ArrowLeft', true, { ...area, width: 30 }, { ...area, width: 20 }],
+    ['an area already under one step does not shrink', 'ArrowLeft', true, { ...area, width: 12 }, { ...area, width: 12 }],
+  ] as const)('%s', (_name, key, resize, from, expected) => {
+    expect(nudgeArea(from, key, resize, photo)).toEqual(expected);
+  });
+
+  it('keeps a locked ratio on a resize, within the photo', () => {
+    expect(nudgeArea({ x: 0, y: 0, width: 400, height: 400 }, 'ArrowRight', true, photo, 1)).toEqual({ x: 0, y: 0, width: 420, height: 420 });
+    expect(nudgeArea({ x: 0, y: 0, width: 400, height: 400 }, 'ArrowDown', true, photo, 1)).toEqual({ x: 0, y: 0, width: 416, height: 416 });
+    // The height reaches the photo's first: the width stops with it.
+    expect(nudgeArea({ x: 0, y: 0, width: 790, height: 790 }, 'ArrowRight', true, photo, 1)).toEqual({ x: 0, y: 0, width: 800, height: 800 });
+    expect(nudgeArea({ x: 0, y: 100, width: 800, height: 700 }, 'ArrowRight', true, photo, 800 / 700)).toEqual({ x: 0, y: 100, width: 800, height: 700 });
   });
 });
