@@ -1,7 +1,7 @@
 import com.dravelin.scanner.transport.Header;
 import com.dravelin.scanner.transport.HttpExchanger;
 import com.dravelin.scanner.transport.HttpReply;
-import com.dravelin.scanner.transport.HttpRequestSpec;
+import com.dravelin.scanner.transport.OutgoingRequest;
 import com.dravelin.scanner.transport.TransportException;
 import com.dravelin.scanner.transport.UdpSockets;
 import java.io.BufferedReader;
@@ -57,7 +57,7 @@ public final class TransportDriver {
             try {
                 switch (f[1]) {
                     case "http":
-                        HttpRequestSpec request = request(f);
+                        OutgoingRequest request = request(f);
                         new Thread(() -> exchange(http, id, request)).start();
                         break;
                     case "bind":
@@ -83,7 +83,7 @@ public final class TransportDriver {
         System.exit(0);
     }
 
-    private static void exchange(HttpExchanger http, String id, HttpRequestSpec request) {
+    private static void exchange(HttpExchanger http, String id, OutgoingRequest request) {
         try {
             HttpReply reply = http.exchange(request);
             StringBuilder answer = new StringBuilder(id).append(" ok ").append(reply.status).append(' ');
@@ -95,12 +95,12 @@ public final class TransportDriver {
         }
     }
 
-    private static HttpRequestSpec request(String[] f) {
+    private static OutgoingRequest request(String[] f) {
         List<Header> headers = new ArrayList<>();
         int count = Integer.parseInt(f[7]);
         for (int i = 0; i < count; i++) headers.add(new Header(text(f[8 + 2 * i]), text(f[9 + 2 * i])));
         byte[] body = f[6].equals("-") ? null : DECODE.decode(f[6]);
-        return new HttpRequestSpec(f[2], text(f[3]), headers, body, Long.parseLong(f[4]), Integer.parseInt(f[5]));
+        return new OutgoingRequest(f[2], text(f[3]), headers, body, Long.parseLong(f[4]), Integer.parseInt(f[5]));
     }
 
     private static boolean flag(String value) {

@@ -5,7 +5,7 @@ import android.view.SoundEffectConstants;
 import com.dravelin.scanner.transport.Header;
 import com.dravelin.scanner.transport.HttpExchanger;
 import com.dravelin.scanner.transport.HttpReply;
-import com.dravelin.scanner.transport.HttpRequestSpec;
+import com.dravelin.scanner.transport.OutgoingRequest;
 import com.dravelin.scanner.transport.TransportException;
 import com.dravelin.scanner.transport.UdpSockets;
 import com.getcapacitor.JSArray;
@@ -55,7 +55,7 @@ public class DravelinTransportPlugin extends Plugin {
 
     @PluginMethod
     public void httpExchange(PluginCall call) {
-        HttpRequestSpec request;
+        OutgoingRequest request;
         try {
             request = readRequest(call);
         } catch (IllegalArgumentException | JSONException e) {
@@ -149,7 +149,7 @@ public class DravelinTransportPlugin extends Plugin {
         exchanges.shutdownNow();
     }
 
-    private static HttpRequestSpec readRequest(PluginCall call) throws JSONException {
+    private static OutgoingRequest readRequest(PluginCall call) throws JSONException {
         String method = call.getString("method");
         String url = call.getString("url");
         JSArray headerPairs = call.getArray("headers");
@@ -166,7 +166,7 @@ public class DravelinTransportPlugin extends Plugin {
         }
         String body = call.getString("bodyBase64");
         byte[] bytes = body == null ? null : Base64.decode(body, Base64.DEFAULT);
-        return new HttpRequestSpec(method, url, headers, bytes, timeoutMs, (int) Math.min(Integer.MAX_VALUE, maxRedirects));
+        return new OutgoingRequest(method, url, headers, bytes, timeoutMs, (int) Math.min(Integer.MAX_VALUE, maxRedirects));
     }
 
     /** A JavaScript number as a whole number, rounded up: a deadline worked out in fractions of a millisecond still counts. */

@@ -64,7 +64,7 @@ public final class HttpExchanger {
         this.maxReplyBytes = maxReplyBytes;
     }
 
-    public HttpReply exchange(HttpRequestSpec request) throws TransportException {
+    public HttpReply exchange(OutgoingRequest request) throws TransportException {
         check(request);
         HttpTarget target = HttpTarget.parse(request.url, TransportException.Code.BAD_REQUEST);
         Deadline deadline = new Deadline(request.timeoutMs);
@@ -172,7 +172,7 @@ public final class HttpExchanger {
         return head.toString().getBytes(StandardCharsets.ISO_8859_1);
     }
 
-    private static void check(HttpRequestSpec request) throws TransportException {
+    private static void check(OutgoingRequest request) throws TransportException {
         if (!request.method.equals("GET") && !request.method.equals("POST")) throw badRequest("method " + request.method + " is not GET or POST");
         if (request.method.equals("GET") && request.body != null) throw badRequest("a GET request has no body");
         if (request.timeoutMs <= 0) throw badRequest("the time-out must be positive");

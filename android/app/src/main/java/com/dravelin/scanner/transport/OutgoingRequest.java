@@ -5,7 +5,7 @@ import java.util.Collections;
 import java.util.List;
 
 /** One HTTP exchange as the caller asks for it. Checked by {@link HttpExchanger}, not here. */
-public final class HttpRequestSpec {
+public final class OutgoingRequest {
 
     public final String method;
     public final String url;
@@ -18,7 +18,7 @@ public final class HttpRequestSpec {
     /** 0: a redirect reply is returned as it is. */
     public final int maxRedirects;
 
-    public HttpRequestSpec(String method, String url, List<Header> headers, byte[] body, long timeoutMs, int maxRedirects) {
+    public OutgoingRequest(String method, String url, List<Header> headers, byte[] body, long timeoutMs, int maxRedirects) {
         this.method = method;
         this.url = url;
         this.headers = Collections.unmodifiableList(new ArrayList<>(headers));
