@@ -19,7 +19,7 @@ export type Condition = (typeof CONDITIONS)[number];
 export const EMPTY_SCENES = ['empty-plain', 'empty-cluttered', 'empty-noisy'] as const;
 export type EmptyScene = (typeof EMPTY_SCENES)[number];
 
-export interface CodeSpec {
+export interface SampleCode {
   readonly symbology: Symbology;
   readonly text: string;
   /** Pixels per module at 480 lines. */
@@ -27,7 +27,7 @@ export interface CodeSpec {
 }
 
 // EAN-13 without a leading 0, which the app would report as UPC-A.
-export const CODES: readonly CodeSpec[] = [
+export const CODES: readonly SampleCode[] = [
   { symbology: 'qrcode', text: 'http://10.88.0.2:8080/?token=Zx_9-a', moduleSize: 4 },
   { symbology: 'ean13', text: '4006381333931', moduleSize: 2.6 },
   { symbology: 'code128', text: 'ART-0042/b', moduleSize: 2 },
@@ -44,7 +44,7 @@ export interface Frame {
   readonly resolution: Resolution;
   readonly scene: Condition | EmptyScene | `turned ${number}°`;
   /** The code in the frame; null for a scene without one. */
-  readonly code: CodeSpec | null;
+  readonly code: SampleCode | null;
   readonly plane: Plane;
 }
 
@@ -72,7 +72,7 @@ function backdrop(resolution: Resolution): Plane {
   return plane;
 }
 
-export function codeFrame(resolution: Resolution, code: CodeSpec, condition: Condition, turnedDegrees?: number): Frame {
+export function codeFrame(resolution: Resolution, code: SampleCode, condition: Condition, turnedDegrees?: number): Frame {
   const scene = turnedDegrees === undefined ? condition : (`turned ${turnedDegrees}°` as const);
   const name = `${resolution.width}x${resolution.height} ${code.symbology} ${scene}`;
   const random = seededRandom(seedOf(name));
