@@ -17,6 +17,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.b64': 'text/plain; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
 };
 
 export interface StaticServer {
@@ -55,9 +57,8 @@ export async function startStaticServer(root: string): Promise<StaticServer> {
     };
     void (async () => {
       const file = request.method === 'GET' || request.method === 'HEAD' ? await fileOf(root, path) : null;
-      // Chromium asks for a favicon by itself; its 404 would be a console line the app never caused.
       if (file === null) {
-        answer(path === '/favicon.ico' ? 204 : 404);
+        answer(404);
         return;
       }
       answer(200, CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', await readFile(file));

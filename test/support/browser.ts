@@ -4,7 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type Plugin } from 'vite';
+import { createServer } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -36,18 +36,6 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-// Chromium asks every page for /favicon.ico and reports the 404 as a console error, which would drown the
-// check that a page logged nothing.
-const noFavicon: Plugin = {
-  name: 'test-no-favicon',
-  configureServer(server) {
-    server.middlewares.use('/favicon.ico', (_request, response) => {
-      response.statusCode = 204;
-      response.end();
-    });
-  },
-};
-
 export async function startDevServer(): Promise<DevServer> {
   const server = await createServer({
     root: REPO_ROOT,
@@ -61,7 +49,6 @@ export async function startDevServer(): Promise<DevServer> {
     // Production builds of the dependencies, as the app ships them: Lit's development build, for one, prints a
     // warning on every page.
     resolve: { conditions: ['module', 'browser', 'production'] },
-    plugins: [noFavicon],
   });
   await server.listen();
   const address = server.httpServer?.address();
