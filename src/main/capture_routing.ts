@@ -1,0 +1,113 @@
+// Where a camera capture goes: to pairing, to delivery, to a hint in the status line, or nowhere because the
+// same text was seen a moment ago. Decided here from the capture and what the screen has seen; the screen acts.
+
+import { PairingDescriptor } from '../core/pairing';
+import { trimWhiteSpace } from '../core/text';
+import type { Barcode, BarcodeCapture } from '../platform/ports';
+import { SCREEN_TEXTS } from './screen_texts';
+import type { ScanSource } from './scan_history';
+
+/**
+ * A capture of a text the screen has just dealt with (the code delivered last, the connection QR refused last)
+ * is dropped while less than this has passed since that text was last
+ * seen. Each dropped repeat restarts the window, so a text held in view is dealt with once, and again only after
+ * it has been out of view this long.
+ */
+export const REPEAT_WINDOW_MICROS = 1_500_000n;
+
+export type CaptureRoute =
+  | { readonly kind: 'drop' }
+  | { readonly kind: 'hint'; readonly status: string }
+  | { readonly kind: 'pair'; readonly descriptor: PairingDescriptor; readonly qrText: string }
+  /** `status` says what was seen, before the delivery shows its own texts. */
+  | { readonly kind: 'send'; readonly code: string; readonly source: ScanSource; readonly status: string };
+
+const DROP: CaptureRoute = { kind: 'drop' };
+
+/** The text the screen uses for a barcode: trimmed raw value, else trimmed display value. */
+export function decodedValue(barcode: Barcode): string {
+  const raw = trimWhiteSpace(barcode.rawValue ?? '');
+  if (raw !== '') return raw;
+  return trimWhiteSpace(barcode.displayValue ?? '');
+}
+
+/** A text and the moment it was last seen. */
+interface Sighting {
+  readonly text: string;
+  seenAt: bigint;
+}
+
+/** Also true while a clock set back keeps `now` before `seenAt`. */
+const withinWindow = (seenAt: bigint, now: bigint): boolean => now - seenAt < REPEAT_WINDOW_MICROS;
+
+/** The window restarts at each repeat; a clock set back never moves it back. */
+const seenAgain = (seenAt: bigint, now: bigint): bigint => (now > seenAt ? now : seenAt);
+
+function repeats(sighting: Sighting | null, text: string, now: bigint): boolean {
+  if (sighting?.text !== text || !withinWindow(sighting.seenAt, now)) return false;
+  sighting.seenAt = seenAgain(sighting.seenAt, now);
+  return true;
+}
+
+/** What the screen remembers of the texts it has just dealt with, to drop their repeats. */
+export class RepeatWindows {
+  // The code delivered last is the screen's `lastCode`, which the screen also empties on "Desconectar".
+  #deliveredSeenAt = 0n;
+  #refusedQr: Sighting | null = null;
+
+  /** When the code delivered last was delivered or last dropped as a repeat. */
+  get deliveredSeenAt(): bigint {
+    return this.#deliveredSeenAt;
+  }
+
+  /** Whether a captured code repeats `lastCode`; if so its window restarts. */
+  holdsBackCode(code: string, lastCode: string, now: bigint): boolean {
+    if (code !== lastCode || !withinWindow(this.#deliveredSeenAt, now)) return false;
+    this.#deliveredSeenAt = seenAgain(this.#deliveredSeenAt, now);
+    return true;
+  }
+
+  /** Whether a connection QR repeats the one refused last; if so its window restarts. */
+  holdsBackQr(text: string, now: bigint): boolean {
+    return repeats(this.#refusedQr, text, now);
+  }
+
+  codeDelivered(at: bigint): void {
+    this.#deliveredSeenAt = at;
+  }
+
+  qrRefused(text: string, at: bigint): void {
+    this.#refusedQr = { text, seenAt: at };
+  }
+}
+
+/**
+ * The route of a capture: the first barcode with a value decides; the rest of the capture is ignored. A
+ * connection QR pairs only while not connected; a code goes out only while connected. Repeats are dropped.
+ */
+export function routeCapture(
+  capture: BarcodeCapture,
+  screen: { readonly connected: boolean; readonly lastCode: string },
+  windows: RepeatWindows,
+  now: bigint,
+): CaptureRoute {
+  const found = firstValue(capture);
+  if (found === null) return DROP;
+  const { barcode: { format }, value } = found;
+  const descriptor = PairingDescriptor.tryParse(value);
+  if (!screen.connected) {
+    if (descriptor === null) return { kind: 'hint', status: `Detectado ${format}. Escanea el QR de conexión de Dravelin.` };
+    return windows.holdsBackQr(value, now) ? DROP : { kind: 'pair', descriptor, qrText: value };
+  }
+  if (descriptor !== null) return { kind: 'hint', status: SCREEN_TEXTS.connectionQrWhileConnected };
+  if (windows.holdsBackCode(value, screen.lastCode, now)) return DROP;
+  return { kind: 'send', code: value, source: { kind: 'camera', format }, status: `Detectado ${format}: ${value}` };
+}
+
+function firstValue(capture: BarcodeCapture): { barcode: Barcode; value: string } | null {
+  for (const barcode of capture.barcodes) {
+    const value = decodedValue(barcode);
+    if (value !== '') return { barcode, value };
+  }
+  return null;
+}
