@@ -1,4 +1,5 @@
-// A seeded generator, so every run renders the same frames: mulberry32, good enough for picture noise.
+// A seeded generator, so every run renders the same frames (and the load runs repeat): mulberry32, good enough
+// for picture noise and for picking moments at random.
 
 export type Random = () => number;
 

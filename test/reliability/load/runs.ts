@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { seededRandom } from '../../../bench/frames/random';
 import { PROTOCOL } from '../../../src/core/pairing';
 import { startGateway, type GatewayEvent, type GatewayHandle } from '../../../tools/gateway/gateway';
 import { assertInsideLan, LAN_GATEWAY_ADDRESS } from '../../support/lan/guard';
@@ -42,18 +43,6 @@ function runPhone(run: PhoneRun, onDelivery: (line: Delivery) => void): Promise<
       else reject(new PhoneProcessError(code, stderr));
     });
   });
-}
-
-/** A small seeded generator (mulberry32), so that a run can be repeated. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const mib = (bytes: number): number => bytes / (1 << 20);
@@ -112,7 +101,8 @@ function chaosPlan(plan: CodeSoakPlan, random: () => number): Map<number, Chaos>
 
 export async function runCodeSoak(plan: CodeSoakPlan): Promise<CodeSoakFigures> {
   assertInsideLan();
-  const random = seeded(plan.seed);
+  // Seeded, so that a run can be repeated.
+  const random = seededRandom(plan.seed);
   const dataDir = await mkdtemp(join(tmpdir(), 'dravelin-soak-'));
   const start = (port: number): Promise<GatewayHandle> =>
     startGateway({ dataDir, host: LAN_GATEWAY_ADDRESS, port, discoveryPort: PROTOCOL.discoveryPort, application: 'Dravelin TPV' });
