@@ -2,23 +2,24 @@ import type { MediaRecord, ScanRecord } from './records';
 
 export type QrChangeReason = 'used' | 'expired' | 'rotated' | 'moved';
 
+/** One request as it came in and how it was answered. */
+export interface ReceivedRequest {
+  readonly method: string;
+  /** The request target as sent, and its path. */
+  readonly target: string;
+  readonly path: string;
+  /** Header names and values in wire order, names as sent. */
+  readonly rawHeaders: ReadonlyArray<readonly [string, string]>;
+  /** The body as received; empty when it was over the limit or nobody read it. */
+  readonly body: Uint8Array;
+  readonly bodySize: number;
+  /** The status it was answered with; 0 when the client went away first. */
+  readonly status: number;
+  readonly remote: { readonly address: string; readonly port: number };
+}
+
 export type GatewayEvent =
-  | {
-      readonly kind: 'request';
-      readonly time: number;
-      readonly method: string;
-      /** The request target as sent, and its path. */
-      readonly target: string;
-      readonly path: string;
-      /** Header names and values in wire order, names as sent. */
-      readonly rawHeaders: ReadonlyArray<readonly [string, string]>;
-      /** The body as received; empty when it was over the limit. */
-      readonly body: Uint8Array;
-      readonly bodySize: number;
-      /** The status it was answered with; 0 when the client went away first. */
-      readonly status: number;
-      readonly remote: { readonly address: string; readonly port: number };
-    }
+  | ({ readonly kind: 'request'; readonly time: number } & ReceivedRequest)
   | {
       readonly kind: 'discovery';
       readonly time: number;

@@ -5,6 +5,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { readBody, type BodyResult } from './body';
+import type { ReceivedRequest } from './events';
 import { ClientGoneError, refusal, type GatewayRequest, type Reply, type RequestBody } from './exchange';
 import type { HeldReplies } from './test_controls';
 
@@ -12,18 +13,6 @@ export interface Dispatched {
   readonly reply: Reply;
   /** Hold the reply this long before it is written. */
   readonly delayMs?: number;
-}
-
-/** One request as it came in and how it was answered (status 0: the client went away first). */
-export interface ReceivedRequest {
-  readonly method: string;
-  readonly target: string;
-  readonly path: string;
-  readonly rawHeaders: ReadonlyArray<readonly [string, string]>;
-  readonly body: Uint8Array;
-  readonly bodySize: number;
-  readonly status: number;
-  readonly remote: { readonly address: string; readonly port: number };
 }
 
 export interface HttpApp {
