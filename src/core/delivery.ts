@@ -7,6 +7,20 @@ import { LIMITS, PROTOCOL } from './protocol';
 import { sendWithOneReauthentication, type ReconnectionPorts } from './reconnection';
 import type { ScannerSession } from './scanner_session';
 import { utf8Encode } from './text';
+import type { HeaderList } from '../platform/ports';
+
+/**
+ * The headers every delivery starts with. Read from the session when the request is built, so the repeat after a
+ * re-authentication carries the new token.
+ */
+function deliveryHeaders(session: ScannerSession, contentType: string): HeaderList {
+  return [
+    ['Content-Type', contentType],
+    [PROTOCOL.sessionHeader, session.sessionToken],
+    [PROTOCOL.clientHeader, PROTOCOL.clientId],
+    [PROTOCOL.protocolHeader, PROTOCOL.protocolId],
+  ];
+}
 
 /** Delivers one code, sent unchanged, as the event `eventId`; completes once the gateway acknowledged it. */
 export async function deliverCode(ports: ReconnectionPorts, session: ScannerSession, code: string, eventId: string): Promise<void> {
@@ -20,12 +34,7 @@ export async function deliverCode(ports: ReconnectionPorts, session: ScannerSess
     ports.httpClient.send({
       method: 'POST',
       url: session.baseUri.endpoint(PROTOCOL.paths.scan),
-      headers: [
-        ['Content-Type', 'application/json'],
-        [PROTOCOL.sessionHeader, session.sessionToken],
-        [PROTOCOL.clientHeader, PROTOCOL.clientId],
-        [PROTOCOL.protocolHeader, PROTOCOL.protocolId],
-      ],
+      headers: deliveryHeaders(session, 'application/json'),
       body,
       timeoutMs: TIMEOUTS_MS.scan,
     }),
@@ -49,10 +58,7 @@ export async function deliverPhoto(
       method: 'POST',
       url: session.baseUri.endpoint(PROTOCOL.paths.media),
       headers: [
-        ['Content-Type', 'image/jpeg'],
-        [PROTOCOL.sessionHeader, session.sessionToken],
-        [PROTOCOL.clientHeader, PROTOCOL.clientId],
-        [PROTOCOL.protocolHeader, PROTOCOL.protocolId],
+        ...deliveryHeaders(session, 'image/jpeg'),
         [PROTOCOL.mediaProtocolHeader, PROTOCOL.mediaProtocolId],
         [PROTOCOL.eventIdHeader, eventId],
       ],
