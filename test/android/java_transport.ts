@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import type { UdpBindOptions } from '../../src/platform/native/transport_plugin';
 import { REPO_ROOT } from '../support/browser';
 
 const run = promisify(execFile);
@@ -49,14 +50,6 @@ export interface HttpExchangeResult {
   bodyBase64: string;
 }
 
-export interface UdpBindOptions {
-  address: string;
-  port: number;
-  reuseAddress: boolean;
-  reusePort: boolean;
-  multicastTtl: number;
-  broadcast: boolean;
-}
 
 export type TransportEvent =
   | { kind: 'datagram'; socketId: string; dataBase64: string }

@@ -1,6 +1,7 @@
 // The bridge of the app's own Android plugin, registered as "DravelinTransport": one HTTP exchange, UDP sockets
 // and the system click sound. Bytes cross the bridge as standard base64; header lists keep their order.
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { DatagramBindOptions } from '../ports';
 
 export type WireHeaders = Array<[name: string, value: string]>;
 
@@ -23,14 +24,8 @@ export interface HttpExchangeResult {
 /** The `code` of a rejected exchange. */
 export type HttpExchangeErrorCode = 'TIMEOUT' | 'TRANSPORT' | 'REDIRECT' | 'BAD_REQUEST' | 'TOO_LARGE';
 
-export interface UdpBindOptions {
-  address: string;
-  port: number;
-  reuseAddress: boolean;
-  reusePort: boolean;
-  multicastTtl: number;
-  broadcast: boolean;
-}
+/** The plugin binds with exactly the options of the port. */
+export type UdpBindOptions = DatagramBindOptions;
 
 export interface DatagramEvent {
   socketId: string;
