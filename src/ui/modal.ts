@@ -16,10 +16,13 @@ export interface ModalScope {
 
 /**
  * Makes `screen` modal. Every sibling of the screen and of each of its ancestors up to the body is made inert
- * (those that already were are left alone, so scopes nest). The element that had the focus is remembered;
- * on release it gets the focus back if it is still on the page, so the person continues where they started.
+ * (those that already were are left alone, so scopes nest). Tab past the last of `tabStops` (the screen's
+ * controls that take the focus now, in order) goes round to the first, and Shift+Tab before the first to the
+ * last: otherwise the browser would take the focus out of the page, and a WebView might not give it back. The
+ * element that had the focus is remembered; on release it gets the focus back if it is still on the page, so
+ * the person continues where they started.
  */
-export function enterModal(screen: HTMLElement): ModalScope {
+export function enterModal(screen: HTMLElement, tabStops: () => readonly HTMLElement[]): ModalScope {
   const opener = deepActiveElement();
   const madeInert: HTMLElement[] = [];
   for (let node: HTMLElement | null = screen; node !== null && node !== document.body; node = node.parentElement) {
@@ -31,11 +34,28 @@ export function enterModal(screen: HTMLElement): ModalScope {
       madeInert.push(sibling);
     }
   }
+  const onKeydown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
+    const stops = tabStops();
+    const first = stops[0];
+    const last = stops.at(-1);
+    if (first === undefined || last === undefined) {
+      event.preventDefault();
+      return;
+    }
+    const at = stops.findIndex((stop) => stop.matches(':focus-within'));
+    const wraps = event.shiftKey ? at <= 0 : at === -1 || at === stops.length - 1;
+    if (!wraps) return;
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  };
+  screen.addEventListener('keydown', onKeydown);
   let released = false;
   return {
     release() {
       if (released) return;
       released = true;
+      screen.removeEventListener('keydown', onKeydown);
       for (const element of madeInert) element.inert = false;
       if (opener?.isConnected === true) opener.focus({ preventScroll: true });
     },

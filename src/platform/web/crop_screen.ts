@@ -225,7 +225,7 @@ export class CropScreenElement extends LitElement {
     this.setAttribute('role', 'dialog');
     this.setAttribute('aria-modal', 'true');
     this.modal?.release();
-    this.modal = enterModal(this);
+    this.modal = enterModal(this, () => this.tabStops());
     document.addEventListener('keydown', this.onKeydown);
   }
 
@@ -306,6 +306,16 @@ export class CropScreenElement extends LitElement {
         </md-chip-set>
       </footer>
     `;
+  }
+
+  /** The controls that Tab reaches, in order: the bar's buttons, the crop frame, and the chip set's one stop. */
+  private tabStops(): HTMLElement[] {
+    const root = this.renderRoot;
+    const buttons = Array.from(root.querySelectorAll<HTMLElement & { disabled: boolean }>('header md-icon-button')).filter((button) => !button.disabled);
+    const chips = Array.from(root.querySelectorAll<HTMLElement & { disabled: boolean }>('md-filter-chip')).filter((chip) => !chip.disabled);
+    // The chip set lets one chip at a time take Tab; the arrow keys move between them.
+    const chip = chips.find((candidate) => candidate.tabIndex === 0) ?? chips[0];
+    return [...buttons, ...(this.selectionElement === null ? [] : [this.selectionElement]), ...(chip === undefined ? [] : [chip])];
   }
 
   /** Leaves without a result, as the close button does; not while the result is being written. */

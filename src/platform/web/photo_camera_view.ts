@@ -71,7 +71,8 @@ export class DravelinPhotoCamera extends LitElement {
     // The dialog itself holds the focus until the shutter can take it.
     this.tabIndex = -1;
     this.modal?.release();
-    this.modal = enterModal(this);
+    this.modal = enterModal(this, () =>
+      Array.from(this.renderRoot.querySelectorAll<HTMLElement & { disabled?: boolean }>('.back, .shutter')).filter((control) => control.disabled !== true));
     document.addEventListener('keydown', this.onKeyDown);
   }
 

@@ -37,12 +37,12 @@ async function openWithKeyboard(button: 'photo' | 'crop'): Promise<void> {
   await tab.page.keyboard.press('Enter');
 }
 
-/** Tabs on and back through the screen: the focus never leaves it for the page behind. */
+/** Tabs on and back through the screen, round past either end: the focus never leaves it. */
 async function expectFocusKeptIn(screen: string, presses: number): Promise<void> {
   for (const key of [...Array<string>(presses).fill('Tab'), ...Array<string>(presses).fill('Shift+Tab')]) {
     await tab.page.keyboard.press(key);
     const path = await focusPath();
-    if (path.length > 0) expect(path[0], `${key}: ${path.join(' > ')}`).toBe(screen);
+    expect(path[0], `${key}: ${path.join(' > ')}`).toBe(screen);
   }
 }
 
