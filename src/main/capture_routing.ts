@@ -8,10 +8,10 @@ import { SCREEN_TEXTS } from './screen_texts';
 import type { ScanSource } from './scan_history';
 
 /**
- * A capture of a text the screen has just dealt with (the code delivered last, the connection QR refused last)
- * is dropped while less than this has passed since that text was last
- * seen. Each dropped repeat restarts the window, so a text held in view is dealt with once, and again only after
- * it has been out of view this long.
+ * A capture of a text the screen has just dealt with (the code delivered last, the code whose delivery failed
+ * last, the connection QR refused last) is dropped while less than this has passed since that text was last seen.
+ * Each dropped repeat restarts the window, so a text held in view is dealt with once, and again only after it has
+ * been out of view this long.
  */
 export const REPEAT_WINDOW_MICROS = 1_500_000n;
 
@@ -53,6 +53,7 @@ function repeats(sighting: Sighting | null, text: string, now: bigint): boolean 
 export class RepeatWindows {
   // The code delivered last is the screen's `lastCode`, which the screen also empties on "Desconectar".
   #deliveredSeenAt = 0n;
+  #failedCode: Sighting | null = null;
   #refusedQr: Sighting | null = null;
 
   /** When the code delivered last was delivered or last dropped as a repeat. */
@@ -60,11 +61,13 @@ export class RepeatWindows {
     return this.#deliveredSeenAt;
   }
 
-  /** Whether a captured code repeats `lastCode`; if so its window restarts. */
+  /** Whether a captured code repeats `lastCode` or the code whose delivery failed last; if so that window restarts. */
   holdsBackCode(code: string, lastCode: string, now: bigint): boolean {
-    if (code !== lastCode || !withinWindow(this.#deliveredSeenAt, now)) return false;
-    this.#deliveredSeenAt = seenAgain(this.#deliveredSeenAt, now);
-    return true;
+    if (code === lastCode && withinWindow(this.#deliveredSeenAt, now)) {
+      this.#deliveredSeenAt = seenAgain(this.#deliveredSeenAt, now);
+      return true;
+    }
+    return repeats(this.#failedCode, code, now);
   }
 
   /** Whether a connection QR repeats the one refused last; if so its window restarts. */
@@ -76,8 +79,22 @@ export class RepeatWindows {
     this.#deliveredSeenAt = at;
   }
 
+  /**
+   * A failed code held in view would otherwise go out at every capture, each time as a new event: a flood of
+   * failures while the PC is away, and after a time-out (which the PC may have recorded) the same code
+   * recorded again. "Reenviar" sends it again as the same event.
+   */
+  codeFailed(code: string, at: bigint): void {
+    this.#failedCode = { text: code, seenAt: at };
+  }
+
   qrRefused(text: string, at: bigint): void {
     this.#refusedQr = { text, seenAt: at };
+  }
+
+  /** After "Desconectar" no code is held back in the next session. */
+  forgetFailedCode(): void {
+    this.#failedCode = null;
   }
 }
 

@@ -25,6 +25,8 @@ export interface DeliveryScreen {
   confirmByFeel(): Promise<void>;
   /** The PC acknowledged the code at `at`. */
   codeDelivered(code: string, at: bigint): void;
+  /** The code did not reach the PC, or the PC did not acknowledge it; the failure was seen at `at`. */
+  codeFailed(code: string, at: bigint): void;
 }
 
 function isExpiredSession(error: unknown): boolean {
@@ -82,7 +84,10 @@ export class CodeDelivery {
       await screen.confirmByFeel();
     } catch (error) {
       // A failing feedback after the delivery leaves the code delivered.
-      if (!delivered) screen.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
+      if (!delivered) {
+        screen.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
+        screen.codeFailed(code, screen.clock());
+      }
       screen.setStatus(failureText(error));
       if (isExpiredSession(error)) {
         screen.showSession(null);

@@ -166,6 +166,7 @@ export class ScannerPageState {
       this.session = null;
       this.lastCode = '';
       this.status = SCREEN_TEXTS.disconnected;
+      this.#windows.forgetFailedCode();
     });
   }
 
@@ -251,6 +252,7 @@ export class ScannerPageState {
         this.lastCodeAt = at;
         this.#windows.codeDelivered(at);
       },
+      codeFailed: (code, at) => { this.#windows.codeFailed(code, at); },
     };
   }
 

@@ -11,7 +11,7 @@ export const SCREEN_TEXTS = {
   disconnected: 'Desconectado. Escanea un nuevo QR de conexión.',
   photoWithoutSession: 'Sin conexión. Conecta primero con el PC.',
   photoWithoutCode: 'Escanea primero el CB del artículo y después pulsa Foto.',
-  reconnected: 'Reconectado con el PC. El último código no se envió: vuelve a escanearlo.',
+  reconnected: 'Reconectado con el PC. El último código no se envió: pulsa Reenviar en el historial.',
 } as const;
 
 /** The text of a failure as the status line shows it. */

@@ -289,17 +289,6 @@ describe('delivery', () => {
     expect(screen.mediumImpact.count).toBe(impacts);
   });
 
-  it('a failed delivery is not suppressed as a repeat', async () => {
-    const screen = await connectedScreen();
-    const first = screen.state.onDetect(capture(['123', null]));
-    screen.link.sendCodeCalls.next().reject(new Error('Red caída.'));
-    await first;
-    const second = screen.state.onDetect(capture(['123', null]));
-    expect(screen.link.sendCodeCalls.count).toBe(2);
-    screen.link.sendCodeCalls.next().resolve();
-    await second;
-  });
-
   it.each([
     { name: 'haptic impact', fail: 'mediumImpact', calls: ['feedback.mediumImpact'] },
     { name: 'click sound', fail: 'click', calls: ['feedback.mediumImpact', 'feedback.click'] },
@@ -381,8 +370,8 @@ describe('repeat window', () => {
 });
 
 /**
- * Sightings of one text after its window began (a delivery of the code, a refusal of the connection QR), as
- * microseconds from that moment, each saying whether it goes through. Captures come every ~350 ms while a code
+ * Sightings of one text after its window began (a delivery of the code, a failed delivery of the code, a refusal
+ * of the connection QR), as microseconds from that moment, each saying whether it goes through. Captures come every ~350 ms while a code
  * is in view.
  */
 const heldInView = (until: bigint): bigint[] => Array.from({ length: Number(until / 350_000n) }, (_, i) => BigInt(i + 1) * 350_000n);
@@ -430,6 +419,26 @@ describe('repeat window: each repeat restarts it', () => {
     }
   });
 
+  it.each(sightingCases)('code whose delivery failed last, $name', async ({ sightings }) => {
+    const screen = await connectedScreen();
+    const first = screen.state.onDetect(capture(['123', null]));
+    // A time-out: the PC may have recorded it, so each new attempt, a new event, could record it again.
+    screen.link.sendCodeCalls.next().reject(new HttpTimeoutError());
+    await first;
+    const failedAt = screen.clock.now;
+    screen.shownSince();
+    for (const [at, passes] of sightings) {
+      screen.clock.now = failedAt + at;
+      const done = screen.state.onDetect(capture(['123', null]));
+      expect(screen.link.sendCodeCalls.count, `at ${String(at)}`).toBe(passes ? 2 : 1);
+      if (passes) screen.link.sendCodeCalls.next().reject(new HttpTimeoutError());
+      await done;
+      if (passes) continue;
+      expect(screen.shownSince()).toEqual([]);
+      expect(screen.state.history.entries).toHaveLength(1);
+    }
+  });
+
   it.each(sightingCases)('connection QR refused last, $name', async ({ sightings }) => {
     const screen = mountScreen();
     screen.link.restoreCalls.next().resolve(null);
@@ -460,6 +469,47 @@ describe('repeat window: each repeat restarts it', () => {
     await screen.state.onDetect(capture(['124', null]));
     await screen.state.onDetect(capture(['123', null]));
     expect(screen.link.sendCodeCalls.calls.map((c) => c.args[1])).toEqual(['123', '123', '124', '123']);
+  });
+
+  it('a failed code held back: typing it, "Reenviar" and another code go through at once; "Desconectar" forgets it', async () => {
+    const screen = await connectedScreen();
+    const first = screen.state.onDetect(capture(['123', null]));
+    screen.link.sendCodeCalls.next().reject(new HttpTimeoutError());
+    await first;
+    const [failed] = screen.state.history.entries;
+    if (failed === undefined) throw new Error('no entry');
+    screen.link.sendCodeCalls.answerWith(() => Promise.reject(new HttpTimeoutError()));
+    screen.manualEntryDialog.answerWith(() => '123');
+    await screen.state.onDetect(capture(['123', null]));
+    await screen.state.manualEntry();
+    await screen.state.onDetect(capture(['124', null]));
+    await screen.state.resend(failed.id);
+    await screen.state.onDetect(capture(['123', null]));
+    expect(screen.link.sendCodeCalls.calls.map((c) => [c.args[1], c.args[2]])).toEqual([
+      ['123', failed.eventId], ['123', 'event-2'], ['124', 'event-3'], ['123', failed.eventId],
+    ]);
+    screen.state.disconnect();
+    const pairing = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+    screen.link.pairCalls.next().resolve(fakeSession());
+    await pairing;
+    await screen.state.onDetect(capture(['123', null]));
+    expect(screen.link.sendCodeCalls.count).toBe(5);
+  });
+
+  it('a code delivered before and failing when shown again is held back from its failure on', async () => {
+    const screen = await connectedScreen();
+    const first = screen.state.send('123');
+    screen.link.sendCodeCalls.next().resolve();
+    await first;
+    screen.clock.advance(5_000_000n);
+    const again = screen.state.onDetect(capture(['123', null]));
+    screen.link.sendCodeCalls.next().reject(new HttpTimeoutError());
+    await again;
+    expect(screen.state.lastCode).toBe('123');
+    screen.clock.advance(350_000n);
+    const held = screen.state.onDetect(capture(['123', null]));
+    expect(screen.link.sendCodeCalls.count).toBe(2);
+    await held;
   });
 
   it('another connection QR is tried at once; one that paired is not held back by a failing click', async () => {
@@ -641,7 +691,7 @@ describe('history', () => {
 
 describe('reconnection after a delivery that could not reach the PC', () => {
   const UNREACHABLE = 'No se pudo conectar: el equipo no está disponible en la red.';
-  const RECONNECTED = 'Reconectado con el PC. El último código no se envió: vuelve a escanearlo.';
+  const RECONNECTED = 'Reconectado con el PC. El último código no se envió: pulsa Reenviar en el historial.';
 
   /** Connected, with "123" delivered; then "124" fails with `error`. */
   async function failedDelivery(error: unknown) {
