@@ -178,17 +178,26 @@ class Gateway implements GatewayHandle, HttpApp {
   }
 
   async moveTo(target: { host?: string; port?: number }): Promise<void> {
-    if (this.stopped) throw new GatewayStoppedError();
+    this.ensureRunning();
     const host = checkHost(target.host ?? this.currentHost);
-    const old = this.server;
     // The new socket is bound before the old one closes, so a failed move leaves the gateway where it was.
     const server = createHttpServer(this);
     const port = await listen(server, host, target.port ?? 0);
+    // A stop while binding closed the other sockets already; another move may have replaced the server.
+    if (this.stopped) {
+      await closeServer(server);
+      throw new GatewayStoppedError();
+    }
+    const old = this.server;
     this.server = server;
     this.currentHost = host;
     this.currentPort = port;
     if (old !== null) await closeServer(old);
     this.qr.moved();
+  }
+
+  private ensureRunning(): void {
+    if (this.stopped) throw new GatewayStoppedError();
   }
 
   async stop(): Promise<void> {

@@ -80,6 +80,25 @@ describe('moving and restarting', () => {
     expect((await resumeDevice(gateway, device)).status).toBe(200);
   });
 
+  // Fixed ports, so that the test can knock on the one that must have closed; nothing else listens inside the
+  // test's own namespace.
+  it('leaves no socket behind when two moves overlap', async () => {
+    const { gateway } = await gatewayWith();
+    await Promise.all([gateway.moveTo({ port: 18081 }), gateway.moveTo({ port: 18082 })]);
+    const left = gateway.port === 18081 ? 18082 : 18081;
+    expect([18081, 18082]).toContain(gateway.port);
+    expect((await fetch(`${gateway.baseUrl}/pairing-state`)).status).toBe(200);
+    await expect(fetch(`http://${LAN_GATEWAY_ADDRESS}:${left}/pairing-state`)).rejects.toThrow();
+  });
+
+  it('a move that a stop overtakes fails with GatewayStoppedError and leaves its new socket closed', async () => {
+    const { gateway } = await gatewayWith();
+    const moving = gateway.moveTo({ port: 18083 });
+    await gateway.stop();
+    await expect(moving).rejects.toMatchObject({ name: 'GatewayStoppedError' });
+    await expect(fetch(`http://${LAN_GATEWAY_ADDRESS}:18083/pairing-state`)).rejects.toThrow();
+  });
+
   it('refuses to move to an address that is not private IPv4', async () => {
     const { gateway } = await gatewayWith();
     await expect(gateway.moveTo({ host: '127.0.0.1' })).rejects.toMatchObject({ name: 'NotPrivateAddressError' });
