@@ -67,6 +67,10 @@ export class DravelinScanHistory extends LitElement {
     li:first-child {
       border-top: none;
     }
+    li:focus-visible {
+      outline: 2px solid var(--md-sys-color-primary);
+      outline-offset: -2px;
+    }
     .code {
       font: 500 0.875rem/1.25rem Roboto, sans-serif;
       overflow-wrap: anywhere;
@@ -119,7 +123,7 @@ export class DravelinScanHistory extends LitElement {
     const failed = entry.state.kind === 'failed';
     const at = new Date(Number(entry.at / 1000n));
     return html`
-      <li class="entry ${entry.state.kind}">
+      <li class="entry ${entry.state.kind}" tabindex="-1">
         <span class="code">${entry.code}</span>
         <time datetime=${at.toISOString()}>${timeOfDay(entry.at)}</time>
         <span class="detail"><span class="source">${sourceText(entry.source)}</span> · <span class="state">${stateText(entry.state)}</span></span>
@@ -128,11 +132,21 @@ export class DravelinScanHistory extends LitElement {
               class="resend"
               aria-label="${HISTORY_TEXTS.resend} ${entry.code}"
               ?disabled=${!this.canResend}
-              @click=${() => { this.onResend(entry.id); }}
+              @click=${(event: Event) => { this.resend(event, entry.id); }}
             >${HISTORY_TEXTS.resend}</md-text-button>`
           : nothing}
       </li>
     `;
+  }
+
+  /**
+   * The button goes away while the code is sent: the focus moves to its entry first, so that it stays in the
+   * list, on the entry whose state the user is waiting for, rather than falling back to the page.
+   */
+  private resend(event: Event, entryId: number): void {
+    const button = event.currentTarget;
+    if (button instanceof Element) button.closest('li')?.focus();
+    this.onResend(entryId);
   }
 }
 

@@ -24,6 +24,17 @@ function shownEntries() {
   );
 }
 
+/** Where the keyboard focus is inside the history, through the shadow roots; null when it is not in there. */
+function focusInHistory() {
+  return tab.page.evaluate(() => {
+    let element = document.activeElement;
+    while (element !== null && element.localName !== 'dravelin-scan-history') element = element.shadowRoot?.activeElement ?? null;
+    const inside = element?.shadowRoot?.activeElement ?? null;
+    if (inside === null) return null;
+    return { tag: inside.localName, code: inside.closest('li')?.querySelector('.code')?.textContent ?? null, label: inside.getAttribute('aria-label') };
+  });
+}
+
 async function scan(code: string, format: 'ean13' | 'code128' = 'ean13'): Promise<void> {
   await tab.page.evaluate(
     ([rawValue, barcodeFormat]) => window.viewHarness.state().onDetect({ barcodes: [{ rawValue, displayValue: null, format: barcodeFormat }] }),
@@ -125,6 +136,27 @@ describe('the scan history', () => {
     expect(oldest.y + oldest.height).toBeLessThanOrEqual(lowerBox.y + lowerBox.height);
     // Kept for a person to look at, beside the journeys' screenshots.
     await tab.page.screenshot({ path: join(REPO_ROOT, 'test-output', 'view', 'scan-history-360x640.png') });
+  });
+
+  it('"Reenviar" from the keyboard keeps the focus on its entry while the button is gone; Tab goes on in the list', async () => {
+    await tab.page.evaluate(async () => {
+      window.viewHarness.failSends = 'El PC no confirmó la recepción (503).';
+      await window.viewHarness.state().send('FOCO-0001', { kind: 'typed' });
+      window.viewHarness.failSends = null;
+      window.viewHarness.holdSends = true;
+    });
+    await tab.page.getByRole('button', { name: 'Reenviar FOCO-0001' }).focus();
+    await tab.page.keyboard.press('Enter');
+    await expect.poll(async () => (await shownEntries())[0]).toEqual({ code: 'FOCO-0001', detail: 'Manual · Enviando…', resend: false });
+    expect(await focusInHistory()).toEqual({ tag: 'li', code: 'FOCO-0001', label: null });
+
+    await tab.page.evaluate(() => { window.viewHarness.holdSends = false; window.viewHarness.releaseSends(); });
+    await expect.poll(async () => (await shownEntries())[0]?.detail).toBe('Manual · ✓ Enviado');
+    expect(await focusInHistory()).toEqual({ tag: 'li', code: 'FOCO-0001', label: null });
+    // From the entry, the next control is the next failed entry's button further down the list.
+    await tab.page.keyboard.press('Tab');
+    const next = await focusInHistory();
+    expect(next).toMatchObject({ tag: 'md-text-button', code: expect.stringMatching(/^ETIQUETA-/) as unknown });
   });
 
   it('"Reenviar" is disabled while there is no session', async () => {
