@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAVICON_ICO, FAVICON_SIZES, ICON_SVG, renderSvgPng, unpackIco } from '../../../tools/icons/favicon';
-import { launchChromium, REPO_ROOT, type LaunchedBrowser } from '../../support/browser';
+import { launchChromium, openTestPage, REPO_ROOT, startDevServer, type LaunchedBrowser } from '../../support/browser';
 
 const svg = readFileSync(ICON_SVG, 'utf8');
 const RES = path.join(REPO_ROOT, 'android/app/src/main/res');
@@ -70,4 +70,42 @@ describe('favicon.ico', () => {
       expect(difference, `${size} px`).toBeLessThanOrEqual(16);
     }
   });
+});
+
+describe('the app page in Chromium', () => {
+  it('finds its icons and a manifest Chromium reads without complaint; nothing it asks for is missing', async () => {
+    const server = await startDevServer();
+    const failed: string[] = [];
+    try {
+      const tab = await openTestPage(server.origin, '/', {
+        camera: 'denied',
+        prepare: ({ context }, origin) => {
+          context.on('response', (response) => {
+            if (response.status() >= 400) failed.push(`${String(response.status())} ${response.url()}`);
+          });
+          // The app's silent update check would leave the machine.
+          return context.route('**/*', (route) => (route.request().url().startsWith(`${origin}/`) ? route.continue() : route.abort()));
+        },
+      });
+      try {
+        await tab.page.locator('dravelin-scanner-page p.status').waitFor();
+        const cdp = await tab.page.context().newCDPSession(tab.page);
+        const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+        expect(manifest.url).toBe(`${server.origin}/manifest.webmanifest`);
+        expect(manifest.errors).toEqual([]);
+        expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Dravelin Scanner' });
+        const icon = await tab.page.evaluate(async () => {
+          const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+          const response = link === null ? null : await fetch(link.href);
+          return response === null ? null : [response.status, response.headers.get('content-type')];
+        });
+        expect(icon).toEqual([200, 'image/svg+xml']);
+        expect(failed).toEqual([]);
+      } finally {
+        await tab.close();
+      }
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
 });
