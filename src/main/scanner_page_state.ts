@@ -19,6 +19,7 @@ import { ScanHistory, TYPED, type ScanSource } from './scan_history';
 import { failureText, SCREEN_TEXTS } from './screen_texts';
 import { runUpdateCheck } from './update_prompt_flow';
 
+// Still importable from here, where the screen's tests and tools have always found them.
 export { failureText, SCREEN_TEXTS } from './screen_texts';
 
 export class ScannerPageState {
