@@ -34,9 +34,15 @@ export async function runPcLinkInNamespace(repoRoot: string, workDir: string, qu
     child.once('close', resolve);
   });
   if (code !== 0) throw new PcLinkProcessError(code, errors);
+  let text: string;
   try {
-    return { figures: JSON.parse(await readFile(out, 'utf8')) as Figure[] };
-  } catch {
-    return { skipped: errors.trim().split('\n').at(-1) ?? 'the LAN harness did not run the PC link bench' };
+    text = await readFile(out, 'utf8');
+  } catch (error) {
+    // Only a run that never wrote its figures was skipped; figures that do not parse are a failure.
+    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') {
+      return { skipped: errors.trim().split('\n').at(-1) ?? 'the LAN harness did not run the PC link bench' };
+    }
+    throw error;
   }
+  return { figures: JSON.parse(text) as Figure[] };
 }
