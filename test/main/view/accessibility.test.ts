@@ -29,9 +29,21 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Opens a dialog and waits until md-dialog says it has opened: its opening animation starts a frame after it
+ * shows, and a dialog measured while it still slides in has its texts out of place.
+ */
 async function openDialog(open: () => Promise<unknown>, headline: string): Promise<void> {
+  await tab.page.evaluate(() => {
+    const counted = window as unknown as { dialogsOpened?: number };
+    if (counted.dialogsOpened === undefined) {
+      document.addEventListener('opened', () => { counted.dialogsOpened = (counted.dialogsOpened ?? 0) + 1; }, { capture: true });
+    }
+    counted.dialogsOpened = 0;
+  });
   await open();
-  await expect.poll(() => tab.page.locator('md-dialog[open] [slot="headline"]').textContent()).toBe(headline);
+  await expect.poll(() => tab.page.evaluate(() => (window as unknown as { dialogsOpened: number }).dialogsOpened)).toBe(1);
+  expect(await tab.page.locator('md-dialog[open] [slot="headline"]').textContent()).toBe(headline);
   await settled(tab.page);
 }
 
