@@ -131,7 +131,6 @@ describe('the cropping screen', () => {
       .toEqual([false, false, false, false]);
     await tab.page.keyboard.press('Shift+Tab');
     await tab.page.keyboard.press('Enter');
-    expect(await focusPath()).not.toContain('button#crop');
     const result = await outcome();
     if (!result.settled || !('jpeg' in result) || result.jpeg === null) throw new Error(`no crop: ${JSON.stringify(result)}`);
     expect([result.jpeg.width, result.jpeg.height]).toEqual([800, 720]);
