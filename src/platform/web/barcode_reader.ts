@@ -1,27 +1,20 @@
-// ZXing-C++ as the scanner calls it: the reader settings of the scanner and the mapping of its results.
-import { readBarcodes, type ReadResult, type ReaderOptions } from 'zxing-wasm/reader';
+// ZXing-C++ as the scanner calls it: one pass of the decode strategy over an image, and the mapping of its
+// results onto the screen's barcodes.
+import { readBarcodes, type ReadResult } from 'zxing-wasm/reader';
 import type { Barcode } from '../ports';
 import { formatWord } from './barcode_formats';
+import { decodeInPasses, PASS_OPTIONS, type DecodePass } from './decode_strategy';
 
-// Measured on noisy 1280×720 frames: ZXing's defaults take about twice as long per frame as this set. The
-// rotation pass alone costs half again, so a linear code is read when its bars stand upright in the frame (as
-// the landscape framing rectangle suggests), not when it is turned on its side. tryHarder stays on: without it
-// Data Matrix is missed in noisy frames. Inverted (light on dark) codes are not looked for.
-export const READER_OPTIONS: ReaderOptions = {
-  formats: [],
-  tryHarder: true,
-  tryInvert: false,
-  tryRotate: false,
-  tryDownscale: true,
-  // The delivered code is the symbol's content as encoded: GS1 data keeps its GS separators instead of the
-  // bracketed human-readable form.
-  textMode: 'Plain',
-};
+/**
+ * What the reader takes: RGBA pixels, or an image file's bytes. The scanner hands a camera's luma plane over
+ * as a binary PGM file (see frame_pixels.ts), which ZXing-C++ reads without converting colours.
+ */
+export type DecodeImage = ImageData | Uint8Array<ArrayBuffer>;
 
-/** Every barcode in the whole frame, in the decoder's order; nothing when the decoder fails. */
-export async function decodeFrame(image: ImageData): Promise<Barcode[]> {
+/** Every barcode that one pass finds in the whole frame, in the decoder's order; nothing when the decoder fails. */
+export async function readPass(image: DecodeImage, pass: DecodePass): Promise<Barcode[]> {
   try {
-    const results = await readBarcodes(image, READER_OPTIONS);
+    const results = await readBarcodes(image, PASS_OPTIONS[pass]);
     const barcodes: Barcode[] = [];
     for (const result of results) {
       if (!result.isValid) continue;
@@ -34,6 +27,11 @@ export async function decodeFrame(image: ImageData): Promise<Barcode[]> {
     // A frame the decoder cannot handle is a frame without barcodes.
     return [];
   }
+}
+
+/** Every barcode in the whole frame: the quick pass, then the full search when the quick pass found nothing. */
+export async function decodeFrame(image: DecodeImage): Promise<Barcode[]> {
+  return (await decodeInPasses(image, true, readPass, () => performance.now())).barcodes;
 }
 
 function toBarcode(result: ReadResult): Barcode {

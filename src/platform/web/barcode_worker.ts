@@ -2,23 +2,61 @@
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { Barcode } from '../ports';
-import { decodeFrame } from './barcode_reader';
+import { readPass, type DecodeImage } from './barcode_reader';
+import { decodeInPasses } from './decode_strategy';
+import { framePixels } from './frame_pixels';
 
 export interface DecodeRequest {
-  frame: ImageBitmap;
+  /** Transferred: the worker closes it. */
+  frame: VideoFrame | ImageBitmap;
+  /** Whether the full search may run when the quick pass finds nothing. */
+  fullSearch: boolean;
 }
 
 export interface DecodeReply {
   /** Empty when the frame held no readable barcode or the decoder failed. */
   barcodes: Barcode[];
+  /** The worker's time on the frame without the full search, ms. */
+  workMs: number;
+  /** The full search's time, ms; null when it did not run. */
+  fullSearchMs: number | null;
+  /** The frame was a VideoFrame whose pixels could not be read here: send ImageBitmaps instead. */
+  frameUnreadable: boolean;
 }
 
-// The wasm ships in the app's own bundle; the library's default would fetch it from a CDN.
-prepareZXingModule({
+/** A small grey picture with texture in it: enough for both passes to run through the decoder's code. */
+function warmUpImage(): Uint8Array<ArrayBuffer> {
+  const width = 64;
+  const height = 48;
+  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+  const image = new Uint8Array(header.length + width * height);
+  image.set(header);
+  let seed = 1;
+  for (let i = header.length; i < image.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    image[i] = 78 + (seed % 100);
+  }
+  return image;
+}
+
+// The wasm ships in the app's own bundle (the library's default would fetch it from a CDN). It is fetched and
+// compiled as soon as the worker starts, which the scanner does before the camera's first frame, and both
+// passes are run once on a small picture, so the first camera frame does not pay for the first call into the
+// decoder's code (measured: about half of a cold first frame's 100 ms).
+const warmedUp = prepareZXingModule({
   overrides: {
     locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
   },
-});
+  fireImmediately: true,
+})
+  .then(async () => {
+    const image = warmUpImage();
+    await readPass(image, 'quick');
+    await readPass(image, 'full');
+  })
+  .catch(() => {
+    // Every decode then fails, and a frame the decoder cannot handle is a frame without barcodes.
+  });
 
 // The project compiles against the DOM library; these are the two members of the worker scope in use.
 interface WorkerScope {
@@ -26,24 +64,35 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<DecodeRequest>) => void): void;
 }
 const scope = self as unknown as WorkerScope;
-let canvas: OffscreenCanvas | null = null;
-let context: OffscreenCanvasRenderingContext2D | null = null;
 
-function pixels(frame: ImageBitmap): ImageData | null {
-  if (canvas === null || canvas.width !== frame.width || canvas.height !== frame.height) {
-    canvas = new OffscreenCanvas(frame.width, frame.height);
-    context = canvas.getContext('2d', { willReadFrequently: true });
+function unreadable(frame: VideoFrame | ImageBitmap, workMs: number): DecodeReply {
+  return { barcodes: [], workMs, fullSearchMs: null, frameUnreadable: !(frame instanceof ImageBitmap) };
+}
+
+async function decode(request: DecodeRequest): Promise<DecodeReply> {
+  await warmedUp;
+  const startedAt = performance.now();
+  const { frame } = request;
+  let image: DecodeImage | null;
+  try {
+    image = await framePixels(frame);
+  } finally {
+    frame.close();
   }
-  if (context === null) return null;
-  context.drawImage(frame, 0, 0);
-  return context.getImageData(0, 0, frame.width, frame.height);
+  if (image === null) return unreadable(frame, performance.now() - startedAt);
+  const outcome = await decodeInPasses(image, request.fullSearch, readPass, () => performance.now());
+  const workMs = performance.now() - startedAt - (outcome.fullSearchMs ?? 0);
+  return { barcodes: outcome.barcodes, workMs, fullSearchMs: outcome.fullSearchMs, frameUnreadable: false };
 }
 
 scope.addEventListener('message', (event) => {
-  const frame = event.data.frame;
-  const image = pixels(frame);
-  frame.close();
-  void (image === null ? Promise.resolve([]) : decodeFrame(image)).then((barcodes) => {
-    scope.postMessage({ barcodes });
-  });
+  decode(event.data).then(
+    (reply) => {
+      scope.postMessage(reply);
+    },
+    () => {
+      // Drawing the frame failed: it cannot be read here at all.
+      scope.postMessage(unreadable(event.data.frame, 0));
+    },
+  );
 });

@@ -1,9 +1,10 @@
 // The browser's camera barcode scanner: the rear camera through getUserMedia, frames decoded by ZXing-C++ in a
 // worker, captures paced by the detection timeout. Its preview is <dravelin-camera-preview>.
-import type { Barcode, FramePoint, ScannerController, ScannerPreview, ScannerPreviewState } from '../ports';
+import type { FramePoint, ScannerController, ScannerPreview, ScannerPreviewState } from '../ports';
 import type { DecodeReply, DecodeRequest } from './barcode_worker';
 import { openRearCamera, stopStream } from './camera_access';
-import { FramePacer } from './frame_pacer';
+import { FrameGrabber } from './frame_grabber';
+import { FramePacer, type PacingRules } from './frame_pacer';
 import type { ImageCaptureCapabilities, ImageCaptureConstraintSet, ImageCaptureSettings } from './image_capture';
 import {
   CameraStartFailedError, ScannerNotStartedError, scannerStartError, startErrorDetail, type ScannerStartError,
@@ -14,6 +15,17 @@ export const DETECTION_TIMEOUT_MS = 350;
 
 const SCAN_RESOLUTION = { width: 1280, height: 720 };
 const FALLBACK_FRAME_RATE = 30;
+
+// Measured in Chromium at 1280×720, 30 frames/s, on an empty cluttered scene: the quick work on a frame takes
+// 8–15 ms, so about 11 frames a second are decoded and a code coming into view is reported about 60 ms after
+// its first frame (rarely past 120 ms); a full search (25–70 ms) runs every second or two. With the camera
+// shown (about 5 % by itself) the renderer stays under a quarter of one core.
+const PACING: PacingRules = { captureTimeoutMs: DETECTION_TIMEOUT_MS, quickShare: 0.14, fullSearchShare: 0.03 };
+
+/** While the page is hidden nobody sees the camera, so no frame is decoded; visibility is looked at this often. */
+const HIDDEN_RECHECK_MS = 250;
+
+const NO_BARCODES: DecodeReply = { barcodes: [], workMs: 0, fullSearchMs: null, frameUnreadable: false };
 
 interface RunningCamera {
   stream: MediaStream;
@@ -41,7 +53,10 @@ export class WebCameraScanner implements ScannerController {
   /** The generation the frame in the worker was grabbed in. */
   private frameGeneration = 0;
   private grabTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly pacer = new FramePacer(DETECTION_TIMEOUT_MS, () => performance.now());
+  /** The video whose first picture a frame callback waits for. */
+  private pictureAwaited: HTMLVideoElement | null = null;
+  private readonly pacer = new FramePacer(PACING, () => performance.now());
+  private readonly grabber = new FrameGrabber();
 
   get state(): ScannerPreviewState {
     return this.viewState;
@@ -64,6 +79,8 @@ export class WebCameraScanner implements ScannerController {
     if (this.disposed || this.camera !== null) return Promise.resolve();
     if (this.starting !== null) return this.starting;
     this.startAttempted = true;
+    // The worker fetches and compiles the decoder while the camera opens, so the first frame is decoded at once.
+    this.decoder();
     const generation = ++this.generation;
     const attempt = this.open(generation).finally(() => {
       this.firstStartSettled = true;
@@ -152,6 +169,7 @@ export class WebCameraScanner implements ScannerController {
   private release(): void {
     clearTimeout(this.grabTimer);
     this.grabTimer = undefined;
+    this.pictureAwaited = null;
     if (this.camera !== null) {
       stopStream(this.camera.stream);
       this.camera = null;
@@ -181,9 +199,17 @@ export class WebCameraScanner implements ScannerController {
 
   private grab(): void {
     if (this.camera === null || this.workerBroken) return;
+    if (document.visibilityState === 'hidden') {
+      this.scheduleGrab(HIDDEN_RECHECK_MS);
+      return;
+    }
     const video = this.view?.video ?? null;
-    if (this.frameInFlight || video === null || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+    if (this.frameInFlight || video === null) {
       this.scheduleGrab(this.pacer.frameIntervalMs);
+      return;
+    }
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      this.awaitPicture(video);
       return;
     }
     const delay = this.pacer.delay();
@@ -193,24 +219,42 @@ export class WebCameraScanner implements ScannerController {
     }
     const generation = this.generation;
     this.frameInFlight = true;
-    this.pacer.taken();
-    createImageBitmap(video).then(
+    this.grabber.grab(video).then(
       (frame) => {
+        if (frame === null) {
+          // Still the frame decoded last: the camera's next one is due within a frame interval.
+          this.frameInFlight = false;
+          this.scheduleGrab(this.pacer.frameIntervalMs / 4);
+          return;
+        }
         const worker = generation === this.generation ? this.decoder() : null;
         if (worker === null) {
           frame.close();
-          this.frameDone(generation, []);
+          this.frameDone(generation, NO_BARCODES);
           return;
         }
-        const request: DecodeRequest = { frame };
+        const request: DecodeRequest = { frame, fullSearch: this.pacer.fullSearchDue() };
+        this.pacer.taken();
         worker.postMessage(request, [frame]);
         this.frameGeneration = generation;
       },
       () => {
         // No picture yet (the stream is still warming up): try the next frame.
-        this.frameDone(generation, []);
+        this.frameDone(generation, NO_BARCODES);
       },
     );
+  }
+
+  /** Looks again a frame later, and at once when the video shows its first picture, where it says so. */
+  private awaitPicture(video: HTMLVideoElement): void {
+    this.scheduleGrab(this.pacer.frameIntervalMs);
+    if (typeof video.requestVideoFrameCallback !== 'function' || this.pictureAwaited === video) return;
+    this.pictureAwaited = video;
+    const generation = this.generation;
+    video.requestVideoFrameCallback(() => {
+      if (this.pictureAwaited === video) this.pictureAwaited = null;
+      if (generation === this.generation && !this.frameInFlight) this.grab();
+    });
   }
 
   private decoder(): Worker | null {
@@ -218,7 +262,8 @@ export class WebCameraScanner implements ScannerController {
     if (this.worker === null) {
       const worker = new Worker(new URL('./barcode_worker.ts', import.meta.url), { type: 'module' });
       worker.addEventListener('message', (event: MessageEvent<DecodeReply>) => {
-        this.frameDone(this.frameGeneration, event.data.barcodes);
+        if (event.data.frameUnreadable) this.grabber.useBitmaps();
+        this.frameDone(this.frameGeneration, event.data);
       });
       worker.addEventListener('error', () => {
         // The worker script itself failed to load: scanning cannot work, the preview keeps showing the camera.
@@ -230,12 +275,12 @@ export class WebCameraScanner implements ScannerController {
     return this.worker;
   }
 
-  private frameDone(generation: number, barcodes: Barcode[]): void {
+  private frameDone(generation: number, reply: DecodeReply): void {
     this.frameInFlight = false;
     if (this.camera === null) return;
-    const captured = generation === this.generation && barcodes.length > 0;
-    this.pacer.decoded(captured);
-    if (captured) this.view?.deliverCapture({ barcodes });
+    const captured = generation === this.generation && reply.barcodes.length > 0;
+    this.pacer.decoded({ captured, workMs: reply.workMs, fullSearchMs: reply.fullSearchMs });
+    if (captured) this.view?.deliverCapture({ barcodes: reply.barcodes });
     this.scheduleGrab(this.pacer.delay());
   }
 }

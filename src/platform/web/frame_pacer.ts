@@ -1,15 +1,52 @@
-// When the scanner takes the next camera frame for decoding. Time comes from the caller, so the pacing is the
-// same on a fake clock as on the camera's.
+// When the scanner takes the next camera frame for decoding, and whether that frame may have the full search.
+// Time comes from the caller, so the pacing is the same on a fake clock as on the camera's.
+//
+// A frame without a code is followed by a rest in proportion to the work that such frames cost, so that an empty
+// scene keeps the decoder busy for a fixed share of the time whatever the phone's speed (the battery's figure),
+// while a code that comes into view is still read within a few frames. The work is smoothed over recent frames,
+// so that one slow frame (the worker held up by something else) does not leave the next one waiting, and the
+// rest never outlasts the capture timeout, so a slow phone does not leave a code in view unread for longer than
+// a capture interval. The full search has a share of its own, so a hard frame is searched fully now and then
+// rather than every time.
+
+export interface PacingRules {
+  /** After a capture, the next frame is taken no sooner than this, so a code in view is reported at this pace. */
+  readonly captureTimeoutMs: number;
+  /** Share of the time that the quick work on frames without a code may take (0..1). */
+  readonly quickShare: number;
+  /** Share of the time that full searches may take (0..1). */
+  readonly fullSearchShare: number;
+}
+
+export interface DecodedFrame {
+  /** Whether the frame was reported as a capture. */
+  readonly captured: boolean;
+  /** The decoder's time on the frame without the full search, ms. */
+  readonly workMs: number;
+  /** The full search's time, ms; null when it did not run. */
+  readonly fullSearchMs: number | null;
+}
+
+/** How much of each new frame's work goes into the smoothed work per frame. */
+const SMOOTHING = 0.25;
+
+/** Time after a piece of work of `ms` that keeps it to `share` of the time. */
+function restAfter(ms: number, share: number): number {
+  return (ms * (1 - share)) / share;
+}
 
 export class FramePacer {
   /** The camera's frame interval: two frames are never taken closer together than this. */
   frameIntervalMs = 1000 / 30;
   private lastTakenAt = Number.NEGATIVE_INFINITY;
   private lastCaptureAt = Number.NEGATIVE_INFINITY;
+  private restUntil = Number.NEGATIVE_INFINITY;
+  /** Smoothed quick work of frames without a code, ms; null before the first. */
+  private typicalWorkMs: number | null = null;
+  private fullSearchRestUntil = Number.NEGATIVE_INFINITY;
 
   constructor(
-    /** After a capture, the next frame is taken no sooner than this, so a code in view is reported at this pace. */
-    private readonly captureTimeoutMs: number,
+    private readonly rules: PacingRules,
     /** Milliseconds on a monotonic clock. */
     private readonly now: () => number,
   ) {}
@@ -17,7 +54,17 @@ export class FramePacer {
   /** Milliseconds until the next frame may be taken; 0 when it may be taken now. */
   delay(): number {
     const now = this.now();
-    return Math.max(0, this.lastTakenAt + this.frameIntervalMs - now, this.lastCaptureAt + this.captureTimeoutMs - now);
+    return Math.max(
+      0,
+      this.lastTakenAt + this.frameIntervalMs - now,
+      this.lastCaptureAt + this.rules.captureTimeoutMs - now,
+      this.restUntil - now,
+    );
+  }
+
+  /** Whether a frame taken now may have the full search when its quick pass finds nothing. */
+  fullSearchDue(): boolean {
+    return this.now() >= this.fullSearchRestUntil;
   }
 
   /** A frame was taken for decoding. */
@@ -25,8 +72,17 @@ export class FramePacer {
     this.lastTakenAt = this.now();
   }
 
-  /** The decoder is done with the frame taken last; `captured` when it was reported as a capture. */
-  decoded(captured: boolean): void {
-    if (captured) this.lastCaptureAt = this.now();
+  /** The decoder is done with the frame taken last. */
+  decoded(frame: DecodedFrame): void {
+    const now = this.now();
+    if (frame.captured) this.lastCaptureAt = now;
+    else {
+      const typical = this.typicalWorkMs === null ? frame.workMs : this.typicalWorkMs + SMOOTHING * (frame.workMs - this.typicalWorkMs);
+      this.typicalWorkMs = typical;
+      // The rest follows the quick work; a full search after it already kept the decoder away for its length.
+      const quickDoneAt = now - (frame.fullSearchMs ?? 0);
+      this.restUntil = quickDoneAt + Math.min(restAfter(typical, this.rules.quickShare), this.rules.captureTimeoutMs);
+    }
+    if (frame.fullSearchMs !== null) this.fullSearchRestUntil = now + restAfter(frame.fullSearchMs, this.rules.fullSearchShare);
   }
 }

@@ -1,5 +1,6 @@
 // Test page of the camera scanner: a preview bound to a WebCameraScanner, its captures recorded with their
-// times. "?mount=0" leaves the preview out until the test calls mount().
+// times, and the kind of each frame sent to the decoder. "?mount=0" leaves the preview out until the test calls
+// mount(); "?frames=bitmap" takes VideoFrame away from the page, as in a browser without it.
 import '../../../src/main/camera_preview';
 import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
 import type { BarcodeCapture } from '../../../src/platform/ports';
@@ -7,6 +8,8 @@ import type { BarcodeCapture } from '../../../src/platform/ports';
 export interface CameraTestPage {
   scanner: WebCameraScanner;
   captures: Array<{ at: number; capture: BarcodeCapture }>;
+  /** The class of every frame posted to a worker, e.g. "VideoFrame". */
+  framesSent: string[];
   mount(): void;
   /** Settles a call and says how: "resolved" or the error's name. */
   outcome(call: () => Promise<void>): Promise<string>;
@@ -18,12 +21,26 @@ declare global {
   }
 }
 
+const query = new URLSearchParams(location.search);
+if (query.get('frames') === 'bitmap') Reflect.deleteProperty(window, 'VideoFrame');
+
+const framesSent: string[] = [];
+window.Worker = class RecordingWorker extends window.Worker {
+  override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+    const frame: unknown = typeof message === 'object' && message !== null && 'frame' in message ? message.frame : null;
+    if (typeof frame === 'object' && frame !== null) framesSent.push(frame.constructor.name);
+    if (Array.isArray(transfer)) super.postMessage(message, transfer);
+    else super.postMessage(message, transfer);
+  }
+};
+
 const scanner = new WebCameraScanner();
 const captures: CameraTestPage['captures'] = [];
 
 window.cameraTest = {
   scanner,
   captures,
+  framesSent,
   mount() {
     const preview = document.createElement('dravelin-camera-preview');
     preview.controller = scanner;
@@ -37,4 +54,4 @@ window.cameraTest = {
     ),
 };
 
-if (new URLSearchParams(location.search).get('mount') !== '0') window.cameraTest.mount();
+if (query.get('mount') !== '0') window.cameraTest.mount();

@@ -1,16 +1,29 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { decodeFrame } from '../../../src/platform/web/barcode_reader';
+import { decodeFrame, readPass } from '../../../src/platform/web/barcode_reader';
 import { formatWord } from '../../../src/platform/web/barcode_formats';
 import { lumaPlane, type BarcodeDrawing } from '../../support/y4m';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
 
+/** The picture of a portrait frame turned a quarter to the right (or left) into a landscape one. */
+function turned(barcode: BarcodeDrawing, way: 'right' | 'left'): Uint8Array {
+  const portrait = lumaPlane(HEIGHT, WIDTH, barcode);
+  const landscape = new Uint8Array(WIDTH * HEIGHT);
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      const from = way === 'right' ? (WIDTH - 1 - x) * HEIGHT + y : x * HEIGHT + (HEIGHT - 1 - y);
+      landscape[y * WIDTH + x] = portrait[from] ?? 0;
+    }
+  }
+  return landscape;
+}
+
 /** A camera-like frame: the barcode on white, with pixel noise so that clean-image shortcuts do not apply. */
-function frame(barcode: BarcodeDrawing | undefined, options: { inverted?: boolean } = {}): ImageData {
-  const luma = lumaPlane(WIDTH, HEIGHT, barcode);
+function frame(barcode: BarcodeDrawing | undefined, options: { inverted?: boolean; turned?: 'right' | 'left' } = {}): ImageData {
+  const luma = barcode !== undefined && options.turned !== undefined ? turned(barcode, options.turned) : lumaPlane(WIDTH, HEIGHT, barcode);
   const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
   let noise = 7;
   for (let i = 0; i < luma.length; i++) {
@@ -56,9 +69,37 @@ describe('decodeFrame with the scanner settings', () => {
     expect(await decodeFrame(frame({ bcid: 'qrcode', text: 'inverted', scale: 4 }, { inverted: true }))).toEqual([]);
   });
 
+  it.each([
+    { barcode: { bcid: 'ean13', text: '4006381333931', scale: 2 }, format: 'ean13', value: '4006381333931' },
+    { barcode: { bcid: 'code128', text: 'ART-0042/b', scale: 2 }, format: 'code128', value: 'ART-0042/b' },
+    { barcode: { bcid: 'pdf417', text: 'PDF 417', scale: 2 }, format: 'pdf417', value: 'PDF 417' },
+    { barcode: { bcid: 'datamatrix', text: 'Lote 17', scale: 4 }, format: 'dataMatrix', value: 'Lote 17' },
+  ])('reads $format turned on its side either way', async ({ barcode, format, value }) => {
+    const expected = [{ rawValue: value, displayValue: value, format }];
+    expect(await decodeFrame(frame(barcode, { turned: 'right' }))).toEqual(expected);
+    expect(await decodeFrame(frame(barcode, { turned: 'left' }))).toEqual(expected);
+  });
+
   it('keeps GS1 content as encoded, not in the bracketed human-readable form', async () => {
     const [barcode] = await decodeFrame(frame({ bcid: 'gs1-128', text: '(01)09501101530003(10)AB1', scale: 2 }));
     expect(barcode).toEqual({ rawValue: '0109501101530003' + '10AB1', displayValue: '010950110153000310AB1', format: 'code128' });
+  });
+});
+
+describe('the quick pass alone', () => {
+  // The scanner decodes most frames with the quick pass only; a code held up to the camera must not have to
+  // wait for the rationed full search.
+  it.each([
+    { bcid: 'ean13', text: '4006381333931', scale: 2 },
+    { bcid: 'code128', text: 'ART-0042/b', scale: 2 },
+    { bcid: 'qrcode', text: 'http://10.0.0.5:8080/?token=ab_C-9', scale: 3 },
+    { bcid: 'datamatrix', text: 'Lote 17', scale: 4 },
+    { bcid: 'pdf417', text: 'PDF 417', scale: 2 },
+  ])('reads $bcid in the middle of the frame, upright and on its side', async (barcode) => {
+    for (const options of [{}, { turned: 'right' as const }]) {
+      const [read] = await readPass(frame(barcode, options), 'quick');
+      expect(read?.rawValue).toBe(barcode.text);
+    }
   });
 });
 

@@ -85,9 +85,30 @@ describe('barcodes in the camera feed', () => {
     expect(open.log.errors).toEqual([]);
   });
 
+  it('hands the decoder VideoFrames, not copies of the picture', async () => {
+    const sent = await open.page.evaluate(() => window.cameraTest.framesSent);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(new Set(sent)).toEqual(new Set(['VideoFrame']));
+  });
+
   it('loads the decoder and its wasm from the app itself', () => {
     expect(open.requests.some((url) => url.includes('zxing_reader') && url.includes('.wasm'))).toBe(true);
     expect(open.requests.filter((url) => !url.startsWith(`${server.origin}/`))).toEqual([]);
+  });
+});
+
+describe('a browser without VideoFrame', () => {
+  it('copies each frame into an ImageBitmap and reads the codes all the same', async () => {
+    const segments = [{ frames: 3 }, { frames: 6, barcode: { bcid: 'ean13', text: '4006381333931', scale: 2 } }];
+    const open = await openPage({ video: await video('bitmaps', segments) }, '?frames=bitmap');
+    try {
+      await open.page.waitForFunction(() => window.cameraTest.captures.length > 0, undefined, { timeout: 15_000 });
+      expect((await captures(open))[0]?.capture).toEqual({ barcodes: [{ rawValue: '4006381333931', displayValue: '4006381333931', format: 'ean13' }] });
+      expect(new Set(await open.page.evaluate(() => window.cameraTest.framesSent))).toEqual(new Set(['ImageBitmap']));
+      expect(open.log.errors).toEqual([]);
+    } finally {
+      await open.close();
+    }
   });
 });
 

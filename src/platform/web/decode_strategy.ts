@@ -1,0 +1,46 @@
+// How a camera frame is searched for barcodes: a quick pass over the whole frame in every orientation first,
+// and the full search only when the quick pass found nothing and the frame is allowed one. Most codes held to
+// the camera are read by the quick pass at a fraction of the cost; the full search finds the rest (small codes
+// far from the centre of noisy frames, for one) and is rationed by the scanner's pacing, so hard frames without
+// a code no longer cost the full search each time.
+import type { ReaderOptions } from 'zxing-wasm/reader';
+import type { Barcode } from '../ports';
+
+export type DecodePass = 'quick' | 'full';
+
+// Both passes look for every format the reader has, in each of the four orientations (tryRotate: a linear code
+// on its side is read too), and not for inverted (light on dark) codes. The delivered code is the symbol's
+// content as encoded: GS1 data keeps its GS separators instead of the bracketed human-readable form.
+const COMMON: ReaderOptions = { formats: [], tryInvert: false, tryRotate: true, tryDownscale: true, textMode: 'Plain' };
+
+/**
+ * Measured on 1280×720 frames: the quick pass costs a third to a fifth of the full one on frames without a
+ * code, and reads every code of plain, turned, blurred and cluttered frames; tryHarder scans many more lines
+ * and finder patterns, which is what noisy frames with a small code off centre need.
+ */
+export const PASS_OPTIONS: Readonly<Record<DecodePass, ReaderOptions>> = {
+  quick: { ...COMMON, tryHarder: false },
+  full: { ...COMMON, tryHarder: true },
+};
+
+/** Reads one pass over an image; never fails (a failure is a pass that found nothing). */
+export type PassReader<Image> = (image: Image, pass: DecodePass) => Promise<Barcode[]>;
+
+export interface DecodeOutcome {
+  barcodes: Barcode[];
+  /** How long the full search took, in the clock's milliseconds; null when it did not run. */
+  fullSearchMs: number | null;
+}
+
+export async function decodeInPasses<Image>(
+  image: Image,
+  fullSearch: boolean,
+  read: PassReader<Image>,
+  now: () => number,
+): Promise<DecodeOutcome> {
+  const quick = await read(image, 'quick');
+  if (quick.length > 0 || !fullSearch) return { barcodes: quick, fullSearchMs: null };
+  const startedAt = now();
+  const full = await read(image, 'full');
+  return { barcodes: full, fullSearchMs: now() - startedAt };
+}

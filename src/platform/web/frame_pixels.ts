@@ -1,0 +1,66 @@
+// Turns a camera frame that reached the decoder's worker into an image the reader takes. A video frame whose
+// first plane is 8-bit luma (the YUV formats cameras deliver) is copied once, straight behind a PGM header, and
+// read as that grey image: no colour conversion, no canvas. Anything else (RGB frames, frames that live on the
+// GPU, the image bitmaps of browsers without VideoFrame) is drawn on a canvas and read back as RGBA.
+import type { DecodeImage } from './barcode_reader';
+
+/** The members of a VideoFrame that the luma route uses. */
+export interface LumaSource {
+  readonly format: string | null;
+  readonly visibleRect: { readonly width: number; readonly height: number } | null;
+  allocationSize(): number;
+  copyTo(destination: Uint8Array<ArrayBuffer>): Promise<PlaneLayout[]>;
+}
+
+// Formats whose first plane is the Y plane at one byte per sample.
+const LUMA_FIRST = new Set<string>(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+
+let lumaBuffer: Uint8Array<ArrayBuffer> | null = null;
+
+/**
+ * The frame's luma plane as a binary PGM file (header, then width × height bytes; the chroma planes that the
+ * copy brings along follow it and are not part of the image); null when the frame has no such plane to copy.
+ * The buffer is reused by the next call.
+ */
+export async function lumaImage(frame: LumaSource): Promise<Uint8Array<ArrayBuffer> | null> {
+  const rect = frame.visibleRect;
+  if (frame.format === null || !LUMA_FIRST.has(frame.format) || rect === null) return null;
+  const header = new TextEncoder().encode(`P5\n${rect.width} ${rect.height}\n255\n`);
+  const size = header.length + frame.allocationSize();
+  if (lumaBuffer === null || lumaBuffer.length !== size) lumaBuffer = new Uint8Array(size);
+  lumaBuffer.set(header);
+  let layout: PlaneLayout[];
+  try {
+    layout = await frame.copyTo(lumaBuffer.subarray(header.length));
+  } catch {
+    // The frame cannot be read back this way (closed, or its pixels are not in memory).
+    return null;
+  }
+  const luma = layout[0];
+  // The copy packs each plane tightly, luma first; anything else would not be the PGM the header announces.
+  return luma?.offset === 0 && luma.stride === rect.width ? lumaBuffer : null;
+}
+
+let canvas: OffscreenCanvas | null = null;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+
+function rgbaImage(frame: VideoFrame | ImageBitmap): ImageData | null {
+  const width = frame instanceof ImageBitmap ? frame.width : frame.displayWidth;
+  const height = frame instanceof ImageBitmap ? frame.height : frame.displayHeight;
+  if (canvas === null || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
+    context = canvas.getContext('2d', { willReadFrequently: true });
+  }
+  if (context === null) return null;
+  context.drawImage(frame, 0, 0);
+  return context.getImageData(0, 0, width, height);
+}
+
+/** The frame as the reader takes it; null when it cannot be read at all. The caller still closes the frame. */
+export async function framePixels(frame: VideoFrame | ImageBitmap): Promise<DecodeImage | null> {
+  if (!(frame instanceof ImageBitmap)) {
+    const luma = await lumaImage(frame);
+    if (luma !== null) return luma;
+  }
+  return rgbaImage(frame);
+}

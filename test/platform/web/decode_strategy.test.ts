@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import type { Barcode } from '../../../src/platform/ports';
+import { decodeInPasses, type DecodePass } from '../../../src/platform/web/decode_strategy';
+
+const EAN: Barcode = { rawValue: '4006381333931', displayValue: '4006381333931', format: 'ean13' };
+const QR: Barcode = { rawValue: 'esquina', displayValue: 'esquina', format: 'qrCode' };
+
+/** A reader that finds what each pass is scripted to find, advancing the clock by the pass's cost. */
+function scriptedReader(finds: Partial<Record<DecodePass, Barcode[]>>, costs: Record<DecodePass, number> = { quick: 8, full: 30 }) {
+  const clock = { now: 0 };
+  const passes: DecodePass[] = [];
+  const read = (image: string, pass: DecodePass): Promise<Barcode[]> => {
+    expect(image).toBe('frame');
+    passes.push(pass);
+    clock.now += costs[pass];
+    return Promise.resolve(finds[pass] ?? []);
+  };
+  return { read, passes, now: () => clock.now };
+}
+
+describe('decodeInPasses', () => {
+  it.each<{ situation: string; finds: Partial<Record<DecodePass, Barcode[]>>; fullSearch: boolean; passes: DecodePass[]; barcodes: Barcode[]; fullSearchMs: number | null }>([
+    { situation: 'the quick pass reads the code', finds: { quick: [EAN], full: [EAN, QR] }, fullSearch: true, passes: ['quick'], barcodes: [EAN], fullSearchMs: null },
+    { situation: 'only the full search reads it', finds: { full: [QR] }, fullSearch: true, passes: ['quick', 'full'], barcodes: [QR], fullSearchMs: 30 },
+    { situation: 'nothing anywhere', finds: {}, fullSearch: true, passes: ['quick', 'full'], barcodes: [], fullSearchMs: 30 },
+    { situation: 'the frame may not have the full search', finds: { full: [QR] }, fullSearch: false, passes: ['quick'], barcodes: [], fullSearchMs: null },
+  ])('$situation: runs $passes', async ({ finds, fullSearch, passes, barcodes, fullSearchMs }) => {
+    const reader = scriptedReader(finds);
+    const outcome = await decodeInPasses('frame', fullSearch, reader.read, reader.now);
+    expect(reader.passes).toEqual(passes);
+    expect(outcome).toEqual({ barcodes, fullSearchMs });
+  });
+});
