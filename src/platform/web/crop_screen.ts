@@ -3,23 +3,17 @@ import '@material/web/chips/filter-chip.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 // Importing cropperjs registers its elements (cropper-canvas, cropper-image, cropper-selection ...).
-import type { CropperCanvas, CropperImage, CropperSelection } from 'cropperjs';
 import 'cropperjs';
-import { LitElement, css, html } from 'lit';
+import { LitElement, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import { appBarStyles } from '../../ui/app_bar_styles';
 import { enterModal, type ModalScope } from '../../ui/modal';
 import type { AspectPreset } from '../ports';
-import {
-  type Area, type Size, PRESET_LABELS, hasRatio, isArrowKey, largestCentredArea, nudgeArea, presetRatio,
-} from './crop_geometry';
-
-const CROP_TEXTS = {
-  frame: 'Marco de recorte. Flechas: mover el marco. Mayúsculas y flechas: cambiar su tamaño.',
-  area: (area: Area): string =>
-    `Recorte de ${Math.round(area.width)} × ${Math.round(area.height)} píxeles, a ${Math.round(area.x)} del borde izquierdo y ${Math.round(area.y)} del superior.`,
-} as const;
+import { CropFrame } from './crop_frame';
+import { type Area, type Size, PRESET_LABELS, hasRatio, largestCentredArea, nudgeArea, presetRatio } from './crop_geometry';
+import { CROP_FRAME_LABEL, areaAnnouncement, frameKey } from './crop_keyboard';
+import { cropScreenStyles } from './crop_styles';
 
 /** What the screen reports; it holds no file and writes nothing itself. */
 export interface CropScreenHandlers {
@@ -38,143 +32,7 @@ export interface CropScreenHandlers {
  */
 @customElement('dravelin-crop-screen')
 export class CropScreenElement extends LitElement {
-  static override styles = [appBarStyles, css`
-    :host {
-      position: fixed;
-      inset: 0;
-      z-index: 10;
-      display: flex;
-      flex-direction: column;
-      background: #000;
-      color: var(--md-sys-color-on-surface, #e3e2e6);
-      font-family: Roboto, sans-serif;
-    }
-    header {
-      padding-left: calc(4px + env(safe-area-inset-left));
-      background: var(--md-sys-color-surface-container, #1f1f23);
-    }
-    .stage {
-      flex: 1;
-      min-height: 0;
-      position: relative;
-      /* The shade outside the selection reaches far beyond the canvas; it must not dim the bars. */
-      overflow: hidden;
-    }
-    cropper-canvas {
-      position: absolute;
-      /* Half a corner handle's touch target: a corner on the photo's edge can still be taken whole. */
-      inset: 24px;
-      min-width: 0;
-      min-height: 0;
-      /* The photo fills the canvas edge to edge, so the corner handles reach half outside it: they must
-         still show and take a finger there. */
-      overflow: visible;
-    }
-    cropper-selection:focus-visible {
-      outline: 3px solid var(--md-sys-color-primary, #adc6ff);
-      outline-offset: 2px;
-    }
-    /* Each resize handle is a 48 px touch target on its edge or corner, drawing a 24 px white mark: an L at a
-       corner, a bar along an edge. */
-    cropper-handle[action$='-resize'] {
-      width: 48px;
-      height: 48px;
-      background: transparent;
-    }
-    cropper-handle[action='n-resize'],
-    cropper-handle[action='s-resize'] {
-      width: 100%;
-    }
-    cropper-handle[action='e-resize'],
-    cropper-handle[action='w-resize'] {
-      height: 100%;
-    }
-    cropper-handle[action='n-resize'],
-    cropper-handle[action='ne-resize'],
-    cropper-handle[action='nw-resize'] {
-      top: -24px;
-    }
-    cropper-handle[action='s-resize'],
-    cropper-handle[action='se-resize'],
-    cropper-handle[action='sw-resize'] {
-      bottom: -24px;
-    }
-    cropper-handle[action='e-resize'],
-    cropper-handle[action='ne-resize'],
-    cropper-handle[action='se-resize'] {
-      right: -24px;
-    }
-    cropper-handle[action='w-resize'],
-    cropper-handle[action='nw-resize'],
-    cropper-handle[action='sw-resize'] {
-      left: -24px;
-    }
-    cropper-handle[action$='-resize']::after {
-      box-sizing: border-box;
-      width: 24px;
-      height: 4px;
-      border-radius: 2px;
-      background: #fff;
-      filter: drop-shadow(0 0 1px rgba(0, 0, 0, 0.8));
-    }
-    cropper-handle[action='e-resize']::after,
-    cropper-handle[action='w-resize']::after {
-      width: 4px;
-      height: 24px;
-    }
-    cropper-handle[action='ne-resize']::after,
-    cropper-handle[action='nw-resize']::after,
-    cropper-handle[action='se-resize']::after,
-    cropper-handle[action='sw-resize']::after {
-      width: 24px;
-      height: 24px;
-      border-radius: 0;
-      background: transparent;
-      border: 0 solid #fff;
-      transform: none;
-      left: auto;
-      top: auto;
-    }
-    cropper-handle[action='nw-resize']::after {
-      left: 50%;
-      top: 50%;
-      border-top-width: 4px;
-      border-left-width: 4px;
-    }
-    cropper-handle[action='ne-resize']::after {
-      right: 50%;
-      top: 50%;
-      border-top-width: 4px;
-      border-right-width: 4px;
-    }
-    cropper-handle[action='se-resize']::after {
-      right: 50%;
-      bottom: 50%;
-      border-bottom-width: 4px;
-      border-right-width: 4px;
-    }
-    cropper-handle[action='sw-resize']::after {
-      left: 50%;
-      bottom: 50%;
-      border-bottom-width: 4px;
-      border-left-width: 4px;
-    }
-    .announcement {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
-    footer {
-      flex: none;
-      display: flex;
-      justify-content: center;
-      padding: 12px 16px calc(16px + env(safe-area-inset-bottom));
-      background: var(--md-sys-color-surface-container, #1f1f23);
-    }
-  `];
+  static override styles = [appBarStyles, cropScreenStyles];
 
   @property() heading = '';
   /** A URL of the photo, already decoded once so that it shows at once. */
@@ -193,21 +51,9 @@ export class CropScreenElement extends LitElement {
   /** Changes whenever the stage's size does: the cropper is built anew, so the photo fits the new stage. */
   @state() private layoutGeneration = 0;
 
-  private get canvasElement(): CropperCanvas | null {
-    return this.renderRoot.querySelector<CropperCanvas>('cropper-canvas');
-  }
-
-  private get imageElement(): CropperImage | null {
-    return this.renderRoot.querySelector<CropperImage>('cropper-image');
-  }
-
-  private get selectionElement(): CropperSelection | null {
-    return this.renderRoot.querySelector<CropperSelection>('cropper-selection');
-  }
-
+  private readonly frame = new CropFrame(() => this.renderRoot);
   /** The selection in the photo's pixels: the screen's truth, which survives a rebuild of the cropper. */
   private area: Area | null = null;
-  private applying = false;
   private finished = false;
   private laidOutSize: Size | null = null;
   private readonly resizeObserver = new ResizeObserver(() => { this.onStageResize(); });
@@ -248,7 +94,7 @@ export class CropScreenElement extends LitElement {
     this.area = largestCentredArea(presetRatio(this.initialPreset, this.imageSize), this.imageSize);
     const stage = this.renderRoot.querySelector('.stage');
     if (stage !== null) this.resizeObserver.observe(stage);
-    this.selectionElement?.focus({ preventScroll: true });
+    this.frame.selection?.focus({ preventScroll: true });
     void this.layOut();
   }
 
@@ -273,7 +119,7 @@ export class CropScreenElement extends LitElement {
               precise movable resizable outlined
               tabindex="0"
               role="application"
-              aria-label=${CROP_TEXTS.frame}
+              aria-label=${CROP_FRAME_LABEL}
               @change=${(event: CustomEvent<Area>) => { this.onSelectionChange(event); }}
               @keydown=${(event: KeyboardEvent) => { this.onSelectionKeydown(event); }}
             >
@@ -315,7 +161,8 @@ export class CropScreenElement extends LitElement {
     const chips = Array.from(root.querySelectorAll<HTMLElement & { disabled: boolean }>('md-filter-chip')).filter((chip) => !chip.disabled);
     // The chip set lets one chip at a time take Tab; the arrow keys move between them.
     const chip = chips.find((candidate) => candidate.tabIndex === 0) ?? chips[0];
-    return [...buttons, ...(this.selectionElement === null ? [] : [this.selectionElement]), ...(chip === undefined ? [] : [chip])];
+    const selection = this.frame.selection;
+    return [...buttons, ...(selection === null ? [] : [selection]), ...(chip === undefined ? [] : [chip])];
   }
 
   /** Leaves without a result, as the close button does; not while the result is being written. */
@@ -344,71 +191,41 @@ export class CropScreenElement extends LitElement {
     this.showArea(this.area);
   }
 
-  /** Where the photo is drawn, relative to the cropper canvas, and its display pixels per photo pixel. */
-  private photoBox(): (Area & { scale: number }) | null {
-    const canvas = this.canvasElement;
-    const image = this.imageElement;
-    if (canvas === null || image === null) return null;
-    const canvasRect = canvas.getBoundingClientRect();
-    const imageRect = image.getBoundingClientRect();
-    if (imageRect.width <= 0 || imageRect.height <= 0) return null;
-    return {
-      x: imageRect.left - canvasRect.left,
-      y: imageRect.top - canvasRect.top,
-      width: imageRect.width,
-      height: imageRect.height,
-      scale: imageRect.width / this.imageSize.width,
-    };
+  /** The locked preset's ratio, when resizing keeps one. */
+  private lockedRatio(): number | undefined {
+    return this.lockAspectRatio && this.activePreset !== null ? presetRatio(this.activePreset, this.imageSize) : undefined;
   }
 
   private showArea(area: Area): void {
-    const box = this.photoBox();
-    const selection = this.selectionElement;
-    if (box === null || selection === null) return;
-    this.applying = true;
-    try {
-      selection.aspectRatio = this.lockAspectRatio && this.activePreset !== null ? presetRatio(this.activePreset, this.imageSize) : NaN;
-      selection.$change(box.x + area.x * box.scale, box.y + area.y * box.scale, area.width * box.scale, area.height * box.scale);
-    } finally {
-      this.applying = false;
-    }
+    this.frame.show(area, this.imageSize, this.lockedRatio() ?? NaN);
+  }
+
+  /** A new area that the user made: a preset chip whose proportions it no longer has lets go. */
+  private takeArea(area: Area): void {
+    this.area = area;
+    if (this.activePreset !== null && !hasRatio(area, presetRatio(this.activePreset, this.imageSize))) this.activePreset = null;
   }
 
   // The user moves or resizes the selection: it must stay on the photo, and it becomes the area.
   private onSelectionChange(event: CustomEvent<Area>): void {
-    if (this.applying) return;
-    const box = this.photoBox();
-    if (box === null) {
-      event.preventDefault();
-      return;
-    }
-    const { x, y, width, height } = event.detail;
-    const slack = 0.5;
-    if (x < box.x - slack || y < box.y - slack || x + width > box.x + box.width + slack || y + height > box.y + box.height + slack) {
-      event.preventDefault();
-      return;
-    }
-    this.area = { x: (x - box.x) / box.scale, y: (y - box.y) / box.scale, width: width / box.scale, height: height / box.scale };
-    if (this.activePreset !== null && !hasRatio(this.area, presetRatio(this.activePreset, this.imageSize))) {
-      this.activePreset = null;
-    }
+    const area = this.frame.userChange(event, this.imageSize);
+    if (area !== null) this.takeArea(area);
   }
 
   private onSelectionKeydown(event: KeyboardEvent): void {
-    if (!isArrowKey(event.key) || event.altKey || event.ctrlKey || event.metaKey) return;
+    const press = frameKey(event);
+    if (press === null) return;
     event.preventDefault();
     if (this.saving || this.area === null) return;
-    const ratio = this.lockAspectRatio && this.activePreset !== null ? presetRatio(this.activePreset, this.imageSize) : undefined;
-    const area = nudgeArea(this.area, event.key, event.shiftKey, this.imageSize, ratio);
-    this.area = area;
+    const area = nudgeArea(this.area, press.key, press.resize, this.imageSize, this.lockedRatio());
     this.showArea(area);
-    if (this.activePreset !== null && !hasRatio(area, presetRatio(this.activePreset, this.imageSize))) this.activePreset = null;
-    this.announcement = CROP_TEXTS.area(area);
+    this.takeArea(area);
+    this.announcement = areaAnnouncement(area);
   }
 
   private async layOut(): Promise<void> {
     await this.updateComplete;
-    const image = this.imageElement;
+    const image = this.frame.image;
     if (image === null) return;
     try {
       await image.$ready();
@@ -433,12 +250,12 @@ export class CropScreenElement extends LitElement {
     const size = this.stageSize();
     const before = this.laidOutSize;
     if (size === null || before === null || (size.width === before.width && size.height === before.height)) return;
-    const hadFocus = (this.shadowRoot?.activeElement ?? null) === this.selectionElement;
+    const hadFocus = (this.shadowRoot?.activeElement ?? null) === this.frame.selection;
     this.laidOutSize = null;
     this.layoutGeneration++;
     void this.layOut().then(() => {
       // The selection was built anew: the focus stays with it.
-      if (hadFocus) this.selectionElement?.focus({ preventScroll: true });
+      if (hadFocus) this.frame.selection?.focus({ preventScroll: true });
     });
   }
 }
