@@ -10,10 +10,15 @@ const openDialogs = () => tab.page.locator('md-dialog[open]').count();
 /** Waits for the dialog's opening animation, after which it takes input. */
 async function waitOpened(count = 1): Promise<void> {
   await expect.poll(openDialogs).toBe(count);
+  // A paused or held animation never settles its promise, and a cancelled one rejects:
+  // the wait is bounded by far more than the opening animation takes.
   await tab.page.locator('md-dialog[open]').last().evaluate((dialog) =>
     dialog.getAnimations({ subtree: true }).length === 0
       ? undefined
-      : Promise.all(dialog.getAnimations({ subtree: true }).map((animation) => animation.finished)).then(() => undefined),
+      : Promise.race([
+        Promise.allSettled(dialog.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+        new Promise((resolve) => setTimeout(resolve, 2000)),
+      ]).then(() => undefined),
   );
 }
 
