@@ -3,11 +3,19 @@
 // camera could not start, "Reintentar" on the failure asks the controller to start it again.
 import '@material/web/button/outlined-button.js';
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
 import 'material-symbols/outlined.css';
 import type { BarcodeCapture, ScannerController, ScannerPreview } from '../platform/ports';
 
 export const RETRY_LABEL = 'Reintentar';
+/** The preview's accessible name: the focus goes to it when "Reintentar" has started the camera. */
+export const PREVIEW_LABEL = 'Vista de la cámara';
+
+/** Nothing has the focus: it fell to the page, as when the focused button was taken off it. */
+function focusLost(): boolean {
+  return document.activeElement === null || document.activeElement === document.body;
+}
 
 @customElement('dravelin-camera-preview')
 export class DravelinCameraPreview extends LitElement implements ScannerPreview {
@@ -17,6 +25,14 @@ export class DravelinCameraPreview extends LitElement implements ScannerPreview 
       position: relative;
       overflow: hidden;
       background: #000;
+    }
+    .view {
+      position: absolute;
+      inset: 0;
+    }
+    .view:focus-visible {
+      outline: 3px solid var(--md-sys-color-primary, #adc6ff);
+      outline-offset: -3px;
     }
     video {
       position: absolute;
@@ -59,6 +75,8 @@ export class DravelinCameraPreview extends LitElement implements ScannerPreview 
       --md-outlined-button-focus-label-text-color: #fff;
       --md-outlined-button-pressed-label-text-color: #fff;
       --md-outlined-button-outline-color: rgba(255, 255, 255, 0.7);
+      --md-outlined-button-disabled-label-text-color: #fff;
+      --md-outlined-button-disabled-outline-color: #fff;
     }
     .icon {
       font-family: 'Material Symbols Outlined';
@@ -73,6 +91,11 @@ export class DravelinCameraPreview extends LitElement implements ScannerPreview 
 
   @property({ attribute: false }) controller: ScannerController | null = null;
   @property({ attribute: false }) onCapture: (capture: BarcodeCapture) => void = () => undefined;
+
+  /** "Reintentar" was pressed and the controller's start has not settled yet. */
+  @state() private retrying = false;
+  /** Counts the retries that failed: the failure is drawn anew each time, so the live region says it again. */
+  @state() private failedRetries = 0;
 
   private detach: (() => void) | null = null;
   private boundTo: ScannerController | null = null;
@@ -106,26 +129,31 @@ export class DravelinCameraPreview extends LitElement implements ScannerPreview 
   protected override render(): unknown {
     const state = this.controller?.state ?? { kind: 'idle' };
     const failure = state.kind === 'failed' ? state : null;
+    // While a retry runs its button is soft-disabled: drawn disabled and deaf to presses, but it keeps the focus.
     return html`
-      <video
-        ?hidden=${state.kind !== 'running'}
-        .muted=${true}
-        muted
-        playsinline
-        autoplay
-        @click=${this.onTap}
-      ></video>
-      <div class="failure ${failure === null ? 'none' : ''}">
-        ${failure === null ? nothing : html`<span class="icon" aria-hidden="true">error</span>`}
-        <!-- Said politely, like the status line: the rest of the screen keeps working. The region stays on the
-             page while empty, so that a failure that comes later is announced. -->
-        <div role="status">
+      <div class="view" role="group" aria-label=${PREVIEW_LABEL} tabindex="-1">
+        <video
+          ?hidden=${state.kind !== 'running'}
+          .muted=${true}
+          muted
+          playsinline
+          autoplay
+          @click=${this.onTap}
+        ></video>
+        <div class="failure ${failure === null ? 'none' : ''}">
+          ${failure === null ? nothing : html`<span class="icon" aria-hidden="true">error</span>`}
+          <!-- Said politely, like the status line: the rest of the screen keeps working. The region stays on the
+               page while empty, so that a failure that comes later is announced. -->
+          <div role="status">
+            ${failure === null
+              ? nothing
+              : keyed(this.failedRetries, html`<p class="line">${failure.error.message}</p>
+                  ${failure.detail === null ? nothing : html`<p class="detail">${failure.detail}</p>`}`)}
+          </div>
           ${failure === null
             ? nothing
-            : html`<p class="line">${failure.error.message}</p>
-                ${failure.detail === null ? nothing : html`<p class="detail">${failure.detail}</p>`}`}
+            : html`<md-outlined-button class="retry" ?soft-disabled=${this.retrying} @click=${this.retry}>${RETRY_LABEL}</md-outlined-button>`}
         </div>
-        ${failure === null ? nothing : html`<md-outlined-button class="retry" @click=${this.retry}>${RETRY_LABEL}</md-outlined-button>`}
       </div>
     `;
   }
@@ -158,8 +186,29 @@ export class DravelinCameraPreview extends LitElement implements ScannerPreview 
 
   // A start that fails again draws its failure in the preview, which is all there is to say about it.
   private readonly retry = (): void => {
-    this.controller?.start().catch(() => undefined);
+    const controller = this.controller;
+    if (controller === null || this.retrying) return;
+    this.retrying = true;
+    controller.start().then(
+      () => { this.retryEnded(false); },
+      () => { this.retryEnded(true); },
+    );
   };
+
+  /**
+   * Keeps the keyboard's place once the attempt has been drawn: on the preview when the camera runs (the button is
+   * gone), on "Reintentar" when it failed again. A focus that the person has moved elsewhere meanwhile stays there,
+   * and a preview taken off the page does nothing.
+   */
+  private retryEnded(failed: boolean): void {
+    this.retrying = false;
+    if (failed) this.failedRetries++;
+    void this.updateComplete.then(() => {
+      if (!this.isConnected || !focusLost()) return;
+      const target = this.controller?.state.kind === 'failed' ? '.retry' : '.view';
+      this.renderRoot.querySelector<HTMLElement>(target)?.focus({ preventScroll: true });
+    });
+  }
 
   private readonly onTap = (event: MouseEvent): void => {
     const video = event.currentTarget as HTMLVideoElement;
