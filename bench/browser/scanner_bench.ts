@@ -183,8 +183,8 @@ async function videos(dir: string): Promise<{ empty: string; ean13: string }> {
   const ean13 = path.join(dir, 'ean13.y4m');
   const ean = CODES.find((code) => code.symbology === 'ean13');
   if (ean === undefined) throw new Error('no EAN-13 among the bench codes');
-  // A second of distinct frames, so the sensor noise changes from one frame to the next as a camera's does.
-  const emptyFrames = Array.from({ length: 10 }, () => lumaOf(emptyFrame(CAMERA, 'empty-cluttered')));
+  // Ten shots of one still scene, each with its own sensor noise, as a camera's frames are; the video loops them.
+  const emptyFrames = Array.from({ length: 10 }, (_, shot) => lumaOf(emptyFrame(CAMERA, 'empty-cluttered', shot)));
   await writeY4m(empty, CAMERA.width, CAMERA.height, FPS, emptyFrames);
   await writeY4m(ean13, CAMERA.width, CAMERA.height, FPS, [lumaOf(codeFrame(CAMERA, ean, 'plain'))]);
   return { empty, ean13 };

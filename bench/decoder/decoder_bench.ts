@@ -4,7 +4,9 @@ import type { Figure, Measured } from '../report';
 import { framesAt, rgbaOf, RESOLUTIONS, turnedFramesAt, type Frame, type Resolution } from '../frames/scenes';
 import { expectSeen } from '../sanity';
 import { summarise } from '../stats';
-import { appReader, loadZXingWasm, wasmDefaultReader, zxingLibraryReader, type Reader } from './readers';
+import { PACING } from '../../src/platform/web/camera_scanner';
+import { FramePacer } from '../../src/platform/web/frame_pacer';
+import { appFullReader, appQuickReader, appReader, loadZXingWasm, wasmDefaultReader, zxingLibraryReader, type Reader } from './readers';
 
 export interface DecoderOptions {
   readonly resolutions: readonly Resolution[];
@@ -99,9 +101,74 @@ function count(frames: readonly FrameResult[], readerId: string, outcome: Outcom
   return frames.filter((frame) => frame.readers[readerId]?.outcome === outcome).length;
 }
 
-function figuresOf(results: readonly FrameResult[], readers: readonly Reader[]): Figure[] {
-  const [app, ...baselines] = readers;
-  if (app === undefined) return [];
+const COST_AIM_VS_DEFAULTS = { text: '≤ 0.5×', of: 'ratio', stat: 'median', max: 0.5 } as const;
+const COST_AIM_KEEP_AHEAD = { text: 'keep ahead (< 1×)', of: 'ratio', stat: 'median', max: 1 } as const;
+
+/** The app three ways; ids and labels of decodeFrame are those of earlier runs, so runs compare. */
+interface Subject {
+  readonly reader: Reader;
+  /** Appended to the figure id ('' for decodeFrame). */
+  readonly suffix: string;
+  /** How the label names it. */
+  readonly words: string;
+}
+
+interface LiveEmptyScene {
+  readonly frames: number;
+  readonly fullSearches: number;
+  /** Decoder work per frame taken, full searches included, ms. */
+  readonly workPerFrameMs: number;
+}
+
+/**
+ * The live loop on an empty scene made of one frame, run by the app's own pacer on a simulated clock: the quick
+ * pass on every frame it takes, the full search whenever the pacer allows it. Gives what a frame costs on
+ * average once the rationed full searches are spread over the frames between them.
+ */
+export function liveEmptyScene(quickMs: number, fullMs: number, seconds = 60): LiveEmptyScene {
+  let now = 0;
+  const pacer = new FramePacer(PACING, () => now);
+  let frames = 0;
+  let fullSearches = 0;
+  let work = 0;
+  while (now < seconds * 1000) {
+    now += pacer.delay();
+    const full = pacer.fullSearchDue();
+    pacer.taken();
+    now += quickMs;
+    if (full) now += fullMs;
+    pacer.decoded({ captured: false, workMs: quickMs, fullSearchMs: full ? fullMs : null });
+    frames++;
+    if (full) fullSearches++;
+    work += quickMs + (full ? fullMs : 0);
+  }
+  return { frames, fullSearches, workPerFrameMs: work / frames };
+}
+
+function liveFigure(empty: readonly FrameResult[], quick: Reader, full: Reader, defaults: Reader): Figure | null {
+  const scenes = empty.map((frame) => ({
+    frame,
+    live: liveEmptyScene(frame.readers[quick.id]?.ms ?? Number.NaN, frame.readers[full.id]?.ms ?? Number.NaN),
+  }));
+  if (scenes.length === 0) return null;
+  const perFrame = summarise(scenes.map((scene) => scene.live.workPerFrameMs));
+  const spacing = scenes.map(({ frame, live }) => `${frame.frame}: 1 in ${(live.frames / Math.max(1, live.fullSearches)).toFixed(0)}`);
+  return {
+    id: `decoder.cost.live-empty.${defaults.id}`,
+    section: 'decoder',
+    label: 'decode cost per frame, live loop on an empty scene, vs ' + defaults.name,
+    unit: 'ms',
+    subject: { name: 'app live loop', count: perFrame.count, median: perFrame.median, p95: perFrame.p95 },
+    baseline: costOf(defaults.name, empty, defaults.id),
+    aims: [COST_AIM_VS_DEFAULTS],
+    note:
+      `quick pass on every frame, full search when the pacer allows it (after a full search of f ms none for ` +
+      `f × ${((1 - PACING.fullSearchShare) / PACING.fullSearchShare).toFixed(1)}); frames with a full search, ` +
+      `simulated over 60 s with each frame's times: ${spacing.join('; ')}`,
+  };
+}
+
+function figuresOf(results: readonly FrameResult[], subjects: readonly Subject[], baselines: readonly Reader[]): Figure[] {
   const frames = results.filter((frame) => frame.set === 'main');
   const turned = results.filter((frame) => frame.set === 'turned');
   const figures: Figure[] = [];
@@ -109,62 +176,72 @@ function figuresOf(results: readonly FrameResult[], readers: readonly Reader[]):
   const empty = frames.filter((frame) => frame.symbology === null);
   for (const baseline of baselines) {
     const vsDefaults = baseline.id === wasmDefaultReader.id;
-    const costAim = vsDefaults
-      ? { text: '≤ 0.5×', of: 'ratio', stat: 'median', max: 0.5 } as const
-      : { text: 'keep ahead (< 1×)', of: 'ratio', stat: 'median', max: 1 } as const;
-    const sets: Array<[string, string, readonly FrameResult[]]> = [
-      ['all', 'all frames', frames],
-      ['code', 'frames with a code', withCode],
-      ['empty', 'frames without a code', empty],
-    ];
-    for (const [key, words, set] of sets) {
-      if (set.length === 0) continue;
+    const costAim = vsDefaults ? COST_AIM_VS_DEFAULTS : COST_AIM_KEEP_AHEAD;
+    for (const { reader: app, suffix, words: appWords } of subjects) {
+      // The full search alone is held against ZXing-C++ defaults only: it is the part the pacer rations.
+      if (!vsDefaults && suffix === '.full') continue;
+      const sets: Array<[string, string, readonly FrameResult[]]> = [
+        ['all', 'all frames', frames],
+        ['code', 'frames with a code', withCode],
+        ['empty', 'frames without a code', empty],
+      ];
+      for (const [key, words, set] of sets) {
+        if (set.length === 0) continue;
+        figures.push({
+          id: `decoder.cost.${key}.${baseline.id}${suffix}`,
+          section: 'decoder',
+          label: `decode cost, ${appWords}, ${words}, vs ${baseline.name}`,
+          unit: 'ms',
+          subject: costOf(app.name, set, app.id),
+          baseline: costOf(baseline.name, set, baseline.id),
+          aims: [costAim],
+        });
+      }
       figures.push({
-        id: `decoder.cost.${key}.${baseline.id}`,
+        id: `decoder.reads.${baseline.id}${suffix}`,
         section: 'decoder',
-        label: `decode cost, ${words}, vs ${baseline.name}`,
-        unit: 'ms',
-        subject: costOf(app.name, set, app.id),
-        baseline: costOf(baseline.name, set, baseline.id),
-        aims: [costAim],
-      });
-    }
-    figures.push({
-      id: `decoder.reads.${baseline.id}`,
-      section: 'decoder',
-      label: `frames with a code read, vs ${baseline.name}`,
-      unit: 'share',
-      subject: readShare(app.name, frames, app.id),
-      baseline: readShare(baseline.name, frames, baseline.id),
-      aims: vsDefaults ? [] : [{ text: 'keep ahead (≥ 1×)', of: 'ratio', stat: 'median', min: 1 }],
-      note:
-        `wrong reads ${count(frames, app.id, 'wrong')} vs ${count(frames, baseline.id, 'wrong')}; ` +
-        `reads in frames without a code ${count(frames, app.id, 'false')} vs ${count(frames, baseline.id, 'false')}`,
-    });
-    if (turned.length > 0) {
-      figures.push({
-        id: `decoder.reads.turned.${baseline.id}`,
-        section: 'decoder',
-        label: `linear codes turned 45° and 90° read, vs ${baseline.name}`,
+        label: `frames with a code read, ${appWords}, vs ${baseline.name}`,
         unit: 'share',
-        subject: readShare(app.name, turned, app.id),
-        baseline: readShare(baseline.name, turned, baseline.id),
+        subject: readShare(app.name, frames, app.id),
+        baseline: readShare(baseline.name, frames, baseline.id),
+        aims: vsDefaults ? [] : [{ text: 'keep ahead (≥ 1×)', of: 'ratio', stat: 'median', min: 1 }],
+        note:
+          `wrong reads ${count(frames, app.id, 'wrong')} vs ${count(frames, baseline.id, 'wrong')}; ` +
+          `reads in frames without a code ${count(frames, app.id, 'false')} vs ${count(frames, baseline.id, 'false')}`,
       });
+      if (turned.length > 0) {
+        figures.push({
+          id: `decoder.reads.turned.${baseline.id}${suffix}`,
+          section: 'decoder',
+          label: `linear codes turned 45° and 90° read, ${appWords}, vs ${baseline.name}`,
+          unit: 'share',
+          subject: readShare(app.name, turned, app.id),
+          baseline: readShare(baseline.name, turned, baseline.id),
+        });
+      }
     }
+  }
+  const quick = subjects.find((subject) => subject.suffix === '.quick')?.reader;
+  const full = subjects.find((subject) => subject.suffix === '.full')?.reader;
+  if (quick !== undefined && full !== undefined) {
+    const live = liveFigure(empty, quick, full, wasmDefaultReader);
+    if (live !== null) figures.push(live);
   }
   // The main aim, per resolution: the camera's resolution decides the cost of every frame.
   const resolutions = [...new Set(frames.map((frame) => frame.resolution))];
   if (resolutions.length > 1) {
-    for (const resolution of resolutions) {
-      const set = frames.filter((frame) => frame.resolution === resolution);
-      figures.push({
-        id: `decoder.cost.${resolution}.${wasmDefaultReader.id}`,
-        section: 'decoder',
-        label: `decode cost at ${resolution}, vs ${wasmDefaultReader.name}`,
-        unit: 'ms',
-        subject: costOf(app.name, set, app.id),
-        baseline: costOf(wasmDefaultReader.name, set, wasmDefaultReader.id),
-      });
+    for (const { reader: app, suffix, words: appWords } of subjects) {
+      for (const resolution of resolutions) {
+        const set = frames.filter((frame) => frame.resolution === resolution);
+        figures.push({
+          id: `decoder.cost.${resolution}.${wasmDefaultReader.id}${suffix}`,
+          section: 'decoder',
+          label: `decode cost at ${resolution}, ${appWords}, vs ${wasmDefaultReader.name}`,
+          unit: 'ms',
+          subject: costOf(app.name, set, app.id),
+          baseline: costOf(wasmDefaultReader.name, set, wasmDefaultReader.id),
+        });
+      }
     }
   }
   return figures;
@@ -172,7 +249,13 @@ function figuresOf(results: readonly FrameResult[], readers: readonly Reader[]):
 
 export async function runDecoderBench(options: DecoderOptions): Promise<DecoderRun> {
   await loadZXingWasm();
-  const readers = [appReader, wasmDefaultReader, zxingLibraryReader()];
+  const subjects: Subject[] = [
+    { reader: appQuickReader, suffix: '.quick', words: 'app per frame (quick pass)' },
+    { reader: appFullReader, suffix: '.full', words: 'app full search alone' },
+    { reader: appReader, suffix: '', words: 'app decodeFrame (both passes)' },
+  ];
+  const baselines = [wasmDefaultReader, zxingLibraryReader()];
+  const readers = [...subjects.map((subject) => subject.reader), ...baselines];
   // Warm-up: the wasm's first calls and the JavaScript library's first runs through the JIT are not a frame's cost.
   const warmUp = framesAt(RESOLUTIONS[0]).slice(0, 3).map(rgbaOf);
   for (const pixels of warmUp) for (const reader of readers) await reader.read(pixels);
@@ -188,5 +271,5 @@ export async function runDecoderBench(options: DecoderOptions): Promise<DecoderR
       `${reader.name} read none of the plain frames`,
     );
   }
-  return { figures: figuresOf(frames, readers), frames };
+  return { figures: figuresOf(frames, subjects, baselines), frames };
 }

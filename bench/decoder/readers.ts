@@ -1,6 +1,7 @@
-// The three decoders under comparison, each behind one call: the app's own reader configuration (imported from
-// the app, so the figure follows the app as it changes), ZXing-C++ with its default options on every format,
-// and @zxing/library with TRY_HARDER on the five symbologies of the frames.
+// The decoders under comparison, each behind one call: the app's own reader configuration (imported from the app,
+// so the figure follows the app as it changes) three ways — each pass of its strategy alone, as the live loop
+// pays for them, and decodeFrame, both passes on every miss — ZXing-C++ with its default options on every
+// format, and @zxing/library with TRY_HARDER on the five symbologies of the frames.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import {
@@ -13,7 +14,9 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { decodeFrame } from '../../src/platform/web/barcode_reader';
+import { decodeFrame, readPass } from '../../src/platform/web/barcode_reader';
+import type { Barcode } from '../../src/platform/ports';
+import type { DecodePass } from '../../src/platform/web/decode_strategy';
 import type { Pixels } from '../frames/scenes';
 
 export interface Reader {
@@ -35,11 +38,25 @@ function imageDataOf(frame: Pixels): ImageData {
   return { width: frame.width, height: frame.height, data: frame.data, colorSpace: 'srgb' };
 }
 
+function textsOf(barcodes: readonly Barcode[]): string[] {
+  return barcodes.flatMap((barcode) => (barcode.rawValue === null ? [] : [barcode.rawValue]));
+}
+
+/** decodeFrame: the quick pass, then the full search whenever it finds nothing (every empty frame pays both). */
 export const appReader: Reader = {
   id: 'app',
-  name: 'app reader',
-  read: async (frame) => (await decodeFrame(imageDataOf(frame))).flatMap((barcode) => (barcode.rawValue === null ? [] : [barcode.rawValue])),
+  name: 'app decodeFrame',
+  read: async (frame) => textsOf(await decodeFrame(imageDataOf(frame))),
 };
+
+function appPassReader(pass: DecodePass, name: string): Reader {
+  return { id: `app-${pass}`, name, read: async (frame) => textsOf(await readPass(imageDataOf(frame), pass)) };
+}
+
+/** What the live loop runs on every frame it takes. */
+export const appQuickReader = appPassReader('quick', 'app quick pass');
+/** What the live loop adds on a quick miss when the pacer allows it. */
+export const appFullReader = appPassReader('full', 'app full search');
 
 export const wasmDefaultReader: Reader = {
   id: 'wasm-default',

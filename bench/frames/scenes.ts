@@ -99,13 +99,18 @@ export function codeFrame(resolution: Resolution, code: SampleCode, condition: C
   return { name, resolution, scene, code, plane };
 }
 
-export function emptyFrame(resolution: Resolution, kind: EmptyScene): Frame {
-  const name = `${resolution.width}x${resolution.height} ${kind}`;
-  const random = seededRandom(seedOf(name));
+/**
+ * A scene without a code. Shot k > 0 is the same scene with sensor noise of its own, as a camera's successive
+ * frames of a still scene are: the same picture, never the same pixels.
+ */
+export function emptyFrame(resolution: Resolution, kind: EmptyScene, shot = 0): Frame {
+  const sceneName = `${resolution.width}x${resolution.height} ${kind}`;
+  const name = shot === 0 ? sceneName : `${sceneName} #${shot}`;
+  const random = seededRandom(seedOf(sceneName));
   const plane = backdrop(resolution);
   const keepClear: Rect[] = [];
   if (kind !== 'empty-plain') clutter(plane, random, keepClear, scaleOf(resolution));
-  addNoise(plane, kind === 'empty-noisy' ? HEAVY_NOISE : SENSOR_NOISE, random);
+  addNoise(plane, kind === 'empty-noisy' ? HEAVY_NOISE : SENSOR_NOISE, shot === 0 ? random : seededRandom(seedOf(name)));
   return { name, resolution, scene: kind, code: null, plane };
 }
 

@@ -20,7 +20,7 @@ const FALLBACK_FRAME_RATE = 30;
 // 8–15 ms, so about 11 frames a second are decoded and a code coming into view is reported about 60 ms after
 // its first frame (rarely past 120 ms); a full search (25–70 ms) runs every second or two. With the camera
 // shown (about 5 % by itself) the renderer stays under a quarter of one core.
-const PACING: PacingRules = { captureTimeoutMs: DETECTION_TIMEOUT_MS, quickShare: 0.14, fullSearchShare: 0.03 };
+export const PACING: PacingRules = { captureTimeoutMs: DETECTION_TIMEOUT_MS, quickShare: 0.14, fullSearchShare: 0.03 };
 
 /** While the page is hidden nobody sees the camera, so no frame is decoded; visibility is looked at this often. */
 const HIDDEN_RECHECK_MS = 250;
