@@ -3,6 +3,7 @@ import {
 } from './http_errors';
 import type { HttpClient, HttpRequest, HttpResponse } from './ports';
 
+const UTF8 = new TextEncoder();
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // Headers that describe the body, dropped with it when a redirect turns the request into a GET.
 const BODY_HEADERS = new Set(['content-type', 'content-encoding', 'content-language', 'content-location']);
@@ -75,11 +76,7 @@ export class FetchHttpClient implements HttpClient {
     let headers = request.headers.map(([name, value]): [string, string] => [name.toLowerCase(), value]);
     let method: string = request.method;
     let body: Uint8Array<ArrayBuffer> | undefined =
-      typeof request.body === 'string'
-        ? new TextEncoder().encode(request.body)
-        : request.body === undefined
-          ? undefined
-          : new Uint8Array(request.body);
+      typeof request.body === 'string' ? UTF8.encode(request.body) : request.body === undefined ? undefined : sendable(request.body);
     let url = request.url;
     for (let redirects = 0; ; redirects++) {
       const init: RequestInit = { method, headers, redirect: 'manual', signal, cache: 'no-store' };
@@ -110,6 +107,18 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/**
+ * Bytes fetch can send. fetch copies a body when it is called, so the caller's bytes go as they are; only bytes
+ * on a shared buffer, which fetch does not take, are copied.
+ */
+function sendable(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return isOnArrayBuffer(bytes) ? bytes : new Uint8Array(bytes);
+}
+
+function isOnArrayBuffer(bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer;
+}
+
 /** The whole body, or HttpReplyTooLargeError as soon as it is known to pass the cap. */
 async function readCapped(response: Response): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? '0');
@@ -131,6 +140,8 @@ async function readCapped(response: Response): Promise<Uint8Array> {
     }
     chunks.push(value);
   }
+  // A small reply comes in one chunk: it is the body as it is.
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
   const bytes = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {
