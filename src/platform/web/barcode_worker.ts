@@ -31,10 +31,10 @@ function warmUpImage(): Uint8Array<ArrayBuffer> {
   const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
   const image = new Uint8Array(header.length + width * height);
   image.set(header);
-  let seed = 1;
+  let noise = 1;
   for (let i = header.length; i < image.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    image[i] = 78 + (seed % 100);
+    noise = (noise * 1103515245 + 12345) & 0x7fffffff;
+    image[i] = 78 + (noise % 100);
   }
   return image;
 }
