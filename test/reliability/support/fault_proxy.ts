@@ -149,9 +149,15 @@ async function writeWhiteSpace(res: ServerResponse, bytes: number): Promise<void
     const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
     left -= piece.length;
     if (!res.write(piece)) {
+      // Each wait takes its listeners away again, or a long stream piles up one 'close' listener per pause.
       await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.once('drain', done);
+        res.once('close', done);
       });
     }
   }
