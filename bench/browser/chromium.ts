@@ -2,50 +2,14 @@
 // name resolution at all (the app under test reaches only 127.0.0.1), and the CPU time of its processes read
 // from /proc, which counts every thread of a process: the page's main thread, its workers, its media threads.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath, PHONE_SCREEN } from '../../test/support/browser';
 import { installProbe, type PageProbe } from './probe';
 
-export class ChromiumNotFoundError extends Error {
-  override readonly name = 'ChromiumNotFoundError';
-  constructor() {
-    super('chromium was not found on PATH; install Debian\'s chromium package (apt-get install chromium)');
-  }
-}
-
-export function chromiumExecutable(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new ChromiumNotFoundError();
-}
-
-export const PHONE_SCREEN = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
-
 function benchArgs(video: string | undefined): string[] {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    // Every host name fails to resolve: nothing but the loopback servers of the bench can be reached.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (video !== undefined) {
-    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream');
-  }
-  return args;
+  // Every host name fails to resolve: nothing but the loopback servers of the bench can be reached.
+  return chromiumArgs({ ...(video === undefined ? {} : { video }), extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
 }
 
 export interface BenchBrowser {
@@ -58,7 +22,7 @@ export interface BenchBrowser {
 }
 
 export async function launchBenchBrowser(video?: string): Promise<BenchBrowser> {
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: benchArgs(video) });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: benchArgs(video) });
   return {
     browser,
     newPage: async () => {

@@ -2,11 +2,11 @@
 // Android launcher icon draws the same paths). The ICO is for whatever asks for /favicon.ico by habit: 16, 32
 // and 48 px PNG images, rendered by Debian's Chromium. Run it after changing the SVG:
 //   npx tsx tools/icons/favicon.ts
-import { accessSync, constants } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../../test/support/browser';
 
 export const ICON_SVG = fileURLToPath(new URL('../../public/icon.svg', import.meta.url));
 export const FAVICON_ICO = fileURLToPath(new URL('../../public/favicon.ico', import.meta.url));
@@ -86,23 +86,9 @@ export async function renderSvgPng(page: Page, svg: string, size: number): Promi
   return new Uint8Array(Buffer.from(base64, 'base64'));
 }
 
-export function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  throw new Error('chromium was not found on PATH (apt-get install chromium)');
-}
-
 async function main(): Promise<void> {
   const svg = await readFile(ICON_SVG, 'utf8');
-  const browser = await chromium.launch({ executablePath: chromiumOnPath(), headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs({}) });
   try {
     const page = await browser.newPage();
     const images: IcoImage[] = [];
