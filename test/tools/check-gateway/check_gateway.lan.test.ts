@@ -1,17 +1,15 @@
 // The checker against the reference gateway and against variants of it that each break one rule, inside
 // the private namespace of test/support/lan/run.sh.
 
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL } from '../../../src/core/protocol';
 import { systemTimer, type Timer } from '../../../src/core/timer';
 import { checkGateway } from '../../../tools/check-gateway/check';
 import { jsonReport, STEPS, textReport, type CheckReport, type Outcome, type StepId } from '../../../tools/check-gateway/report';
-import { startGateway, type GatewayHandle } from '../../../tools/gateway/gateway';
+import type { GatewayHandle } from '../../../tools/gateway/gateway';
 import { assertInsideLan, LAN_GATEWAY_ADDRESS } from '../../support/lan/guard';
+import { startTestGateway } from '../gateway/fixture';
 import { startVariant, type DiscoveryRewrite, type HttpRewrite, type ProxiedExchange } from './variant_gateway';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -25,14 +23,10 @@ afterEach(async () => {
 });
 
 async function gateway(): Promise<GatewayHandle> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'check-gateway-'));
   // Any free discovery port: the checker is told which one, as a developer would tell it.
-  const handle = await startGateway({ dataDir, host: LAN_GATEWAY_ADDRESS, port: 0, discoveryPort: 0 });
-  cleanups.push(async () => {
-    await handle.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-  return handle;
+  const started = await startTestGateway({ discoveryPort: 0 });
+  cleanups.push(() => started.dispose());
+  return started.gateway;
 }
 
 async function variant(rewrites: { http?: HttpRewrite; discovery?: DiscoveryRewrite }) {

@@ -1,13 +1,11 @@
 // `npm run check-gateway` as a developer or a CI job runs it: its exit status, its lines and its JSON.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STEPS } from '../../../tools/check-gateway/report';
-import { startGateway, type GatewayHandle } from '../../../tools/gateway/gateway';
-import { assertInsideLan, LAN_GATEWAY_ADDRESS } from '../../support/lan/guard';
+import type { GatewayHandle } from '../../../tools/gateway/gateway';
+import { assertInsideLan } from '../../support/lan/guard';
+import { startTestGateway } from '../gateway/fixture';
 import { startVariant } from './variant_gateway';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -21,13 +19,9 @@ afterEach(async () => {
 });
 
 async function gateway(): Promise<GatewayHandle> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'check-gateway-cli-'));
-  const handle = await startGateway({ dataDir, host: LAN_GATEWAY_ADDRESS, port: 0, discoveryPort: 0 });
-  cleanups.push(async () => {
-    await handle.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-  return handle;
+  const started = await startTestGateway({ discoveryPort: 0 });
+  cleanups.push(() => started.dispose());
+  return started.gateway;
 }
 
 function checkGatewayCommand(...args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
