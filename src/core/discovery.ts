@@ -7,7 +7,7 @@ import { TIMEOUTS_MS } from './pc_link_exchange';
 import { PROTOCOL } from './protocol';
 import { utf8DecodeStrict, utf8Encode } from './text';
 import type { Timer } from './timer';
-import type { DatagramSocket, DatagramSockets } from '../platform/ports';
+import type { DatagramBindOptions, DatagramSocket, DatagramSockets } from '../platform/ports';
 
 export interface DiscoveryPorts {
   readonly datagrams: DatagramSockets;
@@ -36,6 +36,16 @@ export function judgeDiscoveryReply(payload: Uint8Array, gatewayId: string): Gat
   return address !== null && survivesStorage(address) ? address : null;
 }
 
+/** The socket a discovery broadcasts from: any local address, an ephemeral port, one hop. */
+export const DISCOVERY_SOCKET: Readonly<DatagramBindOptions> = {
+  address: '0.0.0.0',
+  port: 0,
+  reuseAddress: true,
+  reusePort: false,
+  multicastTtl: 1,
+  broadcast: true,
+};
+
 /**
  * The base URI of the gateway with this id, from the first usable reply; null after 2 s of silence or when
  * the socket cannot be opened or the broadcast sent. Never fails, and the socket is closed on every path.
@@ -45,14 +55,7 @@ export async function discoverGateway(ports: DiscoveryPorts, gatewayId: string):
   let listener: { cancel(): Promise<void> } | null = null;
   let deadline: { cancel(): void } | null = null;
   try {
-    const bound = await ports.datagrams.bind({
-      address: '0.0.0.0',
-      port: 0,
-      reuseAddress: true,
-      reusePort: false,
-      multicastTtl: 1,
-      broadcast: true,
-    });
+    const bound = await ports.datagrams.bind(DISCOVERY_SOCKET);
     socket = bound;
     let fill: (value: GatewayUri | null) => void = () => undefined;
     let filled = false;

@@ -1,7 +1,7 @@
 // The discovery step: one broadcast as the app sends it, on the port given, and the replies judged as the
 // app judges them; the reply must also name the HTTP port of the QR.
 
-import { judgeDiscoveryReply } from '../../src/core/discovery';
+import { DISCOVERY_SOCKET, judgeDiscoveryReply } from '../../src/core/discovery';
 import { isPrivateIpv4 } from '../../src/core/gateway_address';
 import { JsonNumber, JsonObject, parseJson, type JsonValue } from '../../src/core/json';
 import { TIMEOUTS_MS } from '../../src/core/pc_link_exchange';
@@ -25,14 +25,7 @@ export interface DiscoveryPorts {
  * replies until `done` accepts one or the app's 2 seconds have passed.
  */
 async function broadcast(ports: DiscoveryPorts, done: (payload: Uint8Array) => boolean): Promise<Uint8Array[]> {
-  const socket = await ports.datagrams.bind({
-    address: '0.0.0.0',
-    port: 0,
-    reuseAddress: true,
-    reusePort: false,
-    multicastTtl: 1,
-    broadcast: true,
-  });
+  const socket = await ports.datagrams.bind(DISCOVERY_SOCKET);
   const replies: Uint8Array[] = [];
   let finish: () => void = () => undefined;
   const finished = new Promise<void>((resolve) => {
