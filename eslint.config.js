@@ -22,16 +22,17 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     rules: { 'no-console': 'error' },
   },
-  // Imports run one way: main/ -> core/ and platform/ports.ts; platform/<target>/ -> the ports, the port-level errors and
-  // core/ helpers; core/ -> the ports and the port-level errors. Only the program entry, src/main.ts, knows the
-  // platform. Paths are matched as written, so each pattern allows for any number of "../".
+  // Imports run one way, and the code that needs an interface owns it: core/ -> core/ only (it declares its own
+  // ports); ui/ -> ui/ only (it holds the device ports that the screen drives and the platforms implement);
+  // main/ -> core/ and ui/; platform/<target>/ -> core/, ui/ and platform/'s shared files. Only the program entry,
+  // src/main.ts, knows the platform. Paths are matched as written, so each pattern allows for any number of "../".
   {
     // The core runs unchanged in Node, the browser and the WebView.
     files: ['src/core/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
-          { regex: '^\\.\\./(?!platform/(ports|http_errors)$)', message: 'core/ imports only core/, platform/ports.ts and platform/http_errors.ts.' },
+          { regex: '^\\.\\./', message: 'core/ imports only core/: it declares the ports it needs in core/ports.ts.' },
           { group: ['lit', 'lit/*', '@material/*', '@capacitor/*', 'cropperjs', 'zxing-wasm', 'zxing-wasm/*', 'node:*'], message: 'core/ runs unchanged on every platform.' },
         ],
       }],
@@ -42,7 +43,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
-          { regex: '^(\\.\\./)+platform/(?!(ports|http_errors)$)', message: 'The screen uses its platform through platform/ports.ts and the port-level errors; src/main.ts picks the implementation.' },
+          { regex: '^(\\.\\./)+platform(/|$)', message: 'The screen uses its platform through the ports of core/, ui/ and main/ports.ts; src/main.ts picks the implementation.' },
           { regex: '^(\\.\\./)+main$', message: 'The program entry imports main/, never the other way round.' },
           { group: ['@capacitor/*', 'cropperjs', 'zxing-wasm', 'zxing-wasm/*', 'node:*'], message: 'Platform libraries belong to platform/<target>/.' },
         ],
@@ -50,38 +51,23 @@ export default tseslint.config(
     },
   },
   {
-    // Building blocks that the app and the platforms' own screens share.
+    // Building blocks and device ports that the app and the platforms' own screens share.
     files: ['src/ui/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ regex: '^\\.\\./(?!platform/ports$)', message: 'ui/ is shared by main/ and the platforms: it imports neither.' }],
+        patterns: [{ regex: '^\\.\\./', message: 'ui/ is shared by main/ and the platforms: it imports neither, nor core/.' }],
       }],
     },
   },
   {
-    // Interfaces only: the PC link's value types are named, nothing is run.
-    files: ['src/platform/ports.ts'],
+    // Shared by every platform, so they import no platform's own code.
+    files: ['src/platform/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
-          { regex: '^\\.\\./core/', allowTypeImports: true, message: 'ports.ts names core types with "import type" only.' },
-          { regex: '^(?!\\.\\./core/)', message: 'ports.ts holds interfaces only.' },
+          { regex: '^(\\./)(web|native|node)/', message: 'The shared files of platform/ stand on the ports alone.' },
+          { regex: '^\\.\\./main(/|$)', message: 'Nothing under platform/ imports main/ or the program entry.' },
         ],
-      }],
-    },
-  },
-  {
-    // The port-level errors are part of what core/ may import, so they import nothing themselves.
-    files: ['src/platform/http_errors.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: '.', message: 'http_errors.ts stands alone: core/ imports it.' }] }],
-    },
-  },
-  {
-    files: ['src/platform/fetch_http_client.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ regex: '^(\\.\\./|\\./(web|native|node)/)', message: 'The shared HTTP client stands on the ports and the port-level errors alone.' }],
       }],
     },
   },
@@ -96,7 +82,7 @@ export default tseslint.config(
         patterns: [
           { regex: '^(\\.\\./)+main(/|$)', message: 'Nothing under platform/ imports main/ or the program entry.' },
           {
-            // The PC link and the update check, and their parts; core/'s small helpers stay open to every platform.
+            // The PC link and the update check, and their parts; core/'s ports and small helpers stay open to every platform.
             regex: '^(\\.\\./)+core/(pairing|pairing_handshake|pc_link_exchange|delivery|discovery|session_resume|reconnection|gateway_memory|event_ids|pairing_exception|update_service|update_manifest|update_errors)$',
             allowTypeImports: true,
             message: 'The program entry builds the PC link and the update check; a platform uses core/ helpers only.',
@@ -114,7 +100,7 @@ export default tseslint.config(
     files: ['test/main/**/*.ts', 'test/support/fakes/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ regex: '/src/platform/(web|native|node|fetch_http_client)', message: 'Tests of the screen reach the platform through its ports.' }],
+        patterns: [{ regex: '/src/platform/', message: 'Tests of the screen reach the platform through its ports.' }],
       }],
     },
   },

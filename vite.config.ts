@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
-import { UpdateServerSettingError, updateServerSettings } from './src/update_server.js';
+import { UpdateServerSettingError, updateServerSettings } from './src/core/update_config.js';
 
 export default defineConfig(({ mode }) => {
   // A malformed update-server setting, or a key asset that is not there, fails the build here rather than

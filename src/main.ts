@@ -5,14 +5,15 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { PairingClient } from './core/pairing';
 import { systemClock } from './core/system_clock';
+import { updateServerSettings, withPublicKeyAt } from './core/update_config';
 import { UPDATE_PUBLIC_KEY_ASSET, UpdateService } from './core/update_service';
 import { DravelinScannerApp } from './main/app';
 import { PageDialogs } from './main/dialogs/page_dialogs';
 import { PageTransientMessages } from './main/dialogs/transient_message';
 import './main/fonts';
-import type { Facility, Platform, ScannerPlatform } from './platform/ports';
+import type { ScannerPlatform } from './main/ports';
+import type { Facility, Platform } from './platform/definitions';
 import { createWebPlatform } from './platform/web/platform';
-import { updateServerSettings, withPublicKeyAt } from './update_server';
 
 /**
  * The one place that knows which platform the app runs on: the Android app, or a browser. The Android

@@ -15,7 +15,7 @@ import {
 } from '@zxing/library';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { decodeFrame, readPass } from '../../src/platform/web/barcode_reader';
-import type { Barcode } from '../../src/platform/ports';
+import type { Barcode } from '../../src/ui/facility_ports';
 import type { DecodePass } from '../../src/platform/web/decode_strategy';
 import type { Pixels } from '../frames/scenes';
 

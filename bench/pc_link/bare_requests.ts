@@ -1,7 +1,7 @@
 // The baseline of the PC link figures: the very request the app made, replayed with `fetch` (the transport
 // FetchHttpClient itself stands on, with the same connection pool) and nothing else: same URL, same headers in
 // the same order, same body bytes, only the ids that must be new (event id, token, nonce, proof) replaced.
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/ports';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/ports';
 
 /** Passes requests through and keeps the last ones, so the baseline can copy what the app sent. */
 export class RecordingClient implements HttpClient {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { PairingClient, PairingDescriptor, type ScannerSession } from '../../src/core/pairing';
 import { FetchHttpClient } from '../../src/platform/fetch_http_client';
 import { NodeDatagramSockets } from '../../src/platform/node/datagram_sockets';
-import type { HttpRequest } from '../../src/platform/ports';
+import type { HttpRequest } from '../../src/core/ports';
 import { MemoryStorage, nodeHmac } from '../../test/support/pc_link_fakes';
 import { LAN_GATEWAY_ADDRESS } from '../../test/support/lan/guard';
 import { startGateway, type GatewayHandle } from '../../tools/gateway/gateway';

@@ -7,7 +7,7 @@ import { LIMITS, PROTOCOL } from './protocol';
 import { sendWithOneReauthentication, type ReconnectionPorts } from './reconnection';
 import type { ScannerSession } from './scanner_session';
 import { utf8Encode } from './text';
-import type { HeaderList } from '../platform/ports';
+import type { HeaderList } from './ports';
 
 /**
  * The headers every delivery starts with. Read from the session when the request is built, so the repeat after a

@@ -7,7 +7,7 @@ import { TIMEOUTS_MS } from './pc_link_exchange';
 import { PROTOCOL } from './protocol';
 import { utf8DecodeStrict, utf8Encode } from './text';
 import type { Timer } from './timer';
-import type { DatagramBindOptions, DatagramSocket, DatagramSockets } from '../platform/ports';
+import type { DatagramBindOptions, DatagramSocket, DatagramSockets } from './ports';
 
 export interface DiscoveryPorts {
   readonly datagrams: DatagramSockets;

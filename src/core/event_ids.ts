@@ -4,7 +4,7 @@ import { base64UrlUnpadded } from './base64';
 import { pairingFailure } from './pairing_exception';
 import { LIMITS } from './protocol';
 import { trimWhiteSpace, utf8Encode } from './text';
-import type { MicrosClock, RandomBytes } from '../platform/ports';
+import type { MicrosClock, RandomBytes } from './ports';
 
 /** Microseconds since the epoch, "-", and 16 base64url characters of 12 secure random bytes (never a "="). */
 export function newEventId(clock: MicrosClock, random: RandomBytes): string {

@@ -5,7 +5,7 @@ import { STORAGE_KEYS } from './protocol';
 import type { RememberedGateway, ScannerSession } from './scanner_session';
 import { trimWhiteSpace } from './text';
 import { parseUriReference } from './uri';
-import type { SecureStorage } from '../platform/ports';
+import type { SecureStorage } from './ports';
 
 // The order of the reads, which is the order of the writes.
 const KEYS = [

@@ -12,7 +12,7 @@ import { restoreConnection, type ReconnectionPorts } from './reconnection';
 import type { ScannerSession } from './scanner_session';
 import { systemClock } from './system_clock';
 import { systemTimer, type Timer } from './timer';
-import type { DatagramSockets, Hmac, HttpClient, MicrosClock, RandomBytes, SecureStorage } from '../platform/ports';
+import type { DatagramSockets, Hmac, HttpClient, MicrosClock, RandomBytes, SecureStorage } from './ports';
 
 export { GatewayUri, isPrivateIpv4, readPrivateIpv4 } from './gateway_address';
 export { PairingDescriptor } from './pairing_descriptor';

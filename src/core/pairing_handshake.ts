@@ -8,7 +8,7 @@ import { pairingFailure, statusFailure, type PairingMessage } from './pairing_ex
 import { PROTOCOL } from './protocol';
 import { ScannerSession } from './scanner_session';
 import { trimWhiteSpace } from './text';
-import type { HttpClient } from '../platform/ports';
+import type { HttpClient } from './ports';
 
 /** POST "/pair" and the checked session; storing it is the caller's next step. */
 export async function pairAt(httpClient: HttpClient, descriptor: PairingDescriptor): Promise<ScannerSession> {

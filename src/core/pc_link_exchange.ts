@@ -3,7 +3,7 @@
 import { decodeReplyBody } from './charset';
 import type { GatewayUri } from './gateway_address';
 import { compactJsonObject, parseJson, type JsonValue, type JsonWritable } from './json';
-import type { HeaderList, HttpClient, HttpResponse } from '../platform/ports';
+import type { HeaderList, HttpClient, HttpResponse } from './ports';
 
 /** Each covers its whole exchange, until the last byte of the reply body. */
 export const TIMEOUTS_MS = { pair: 6000, challenge: 4000, resume: 5000, scan: 5000, media: 15000, discovery: 2000 } as const;

@@ -7,7 +7,7 @@ import { loadRemembered, rememberAddress } from './gateway_memory';
 import { pairingFailure } from './pairing_exception';
 import { rememberedFrom, type RememberedGateway, type ScannerSession } from './scanner_session';
 import { resumeAt, type ResumePorts } from './session_resume';
-import type { HttpResponse, SecureStorage } from '../platform/ports';
+import type { HttpResponse, SecureStorage } from './ports';
 
 export interface ReconnectionPorts extends ResumePorts, DiscoveryPorts {
   readonly storage: SecureStorage;

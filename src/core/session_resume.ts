@@ -8,7 +8,7 @@ import { pairingFailure } from './pairing_exception';
 import { PROTOCOL } from './protocol';
 import { ScannerSession, type RememberedGateway } from './scanner_session';
 import { utf8Encode } from './text';
-import type { Hmac, HttpClient } from '../platform/ports';
+import type { Hmac, HttpClient } from './ports';
 
 export interface ResumePorts {
   readonly httpClient: HttpClient;

@@ -4,13 +4,15 @@ import { currentVersion } from './app_version';
 import { base64Decode } from './base64';
 import { JsonObject, parseJson } from './json';
 import { trimWhiteSpace, utf8DecodeStrict, utf8Encode } from './text';
+import { UPDATE_MANIFEST_URL, UPDATE_PUBLIC_KEY_ASSET } from './update_config';
 import { SignatureLengthError, UpdateException } from './update_errors';
 import { UpdateManifest } from './update_manifest';
 import { ED25519_PUBLIC_KEY_BYTES, ED25519_SIGNATURE_BYTES, verifyEd25519 } from './update_signature';
-import { HttpClientClosedError } from '../platform/http_errors';
-import type { AssetReader, HttpClient, HeaderList } from '../platform/ports';
+import { HttpClientClosedError } from './transport_errors';
+import type { AssetReader, HttpClient, HeaderList } from './ports';
 
 export { currentBuild, currentVersion } from './app_version';
+export { UPDATE_HOST, UPDATE_MANIFEST_URL, UPDATE_PUBLIC_KEY_ASSET } from './update_config';
 export {
   ManifestTypeError,
   SignatureLengthError,
@@ -30,16 +32,12 @@ export {
   type ManifestFields,
 } from './update_manifest';
 
-/** The update server. The .example name is reserved, so it can never belong to somebody else. */
-export const UPDATE_HOST = 'updates.dravelin.example';
-export const UPDATE_MANIFEST_URL = `https://${UPDATE_HOST}/updates/scanner/stable.json`;
 export const UPDATE_REQUEST_HEADERS: HeaderList = [
   ['Accept', 'application/json'],
   ['User-Agent', `Dravelin-Scanner/${currentVersion}`],
 ];
 export const UPDATE_TIMEOUT_MS = 6000;
 export const UPDATE_MAX_REDIRECTS = 5;
-export const UPDATE_PUBLIC_KEY_ASSET = 'assets/update_public_key.b64';
 
 export interface UpdateServiceOptions {
   httpClient: HttpClient;

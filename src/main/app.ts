@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { ScannerPlatform } from '../platform/ports';
+import type { ScannerPlatform } from './ports';
 import './scanner_view';
 import { applyTheme } from './theme';
 

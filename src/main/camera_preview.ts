@@ -6,7 +6,7 @@ import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import 'material-symbols/outlined.css';
-import type { BarcodeCapture, ScannerController, ScannerPreview } from '../platform/ports';
+import type { BarcodeCapture, ScannerController, ScannerPreview } from '../ui/facility_ports';
 
 export const RETRY_LABEL = 'Reintentar';
 /** The preview's accessible name: the focus goes to it when "Reintentar" has started the camera. */

@@ -3,7 +3,7 @@
 
 import { PairingDescriptor } from '../core/pairing';
 import { trimWhiteSpace } from '../core/text';
-import type { Barcode, BarcodeCapture } from '../platform/ports';
+import type { Barcode, BarcodeCapture } from '../ui/facility_ports';
 import { SCREEN_TEXTS } from './screen_texts';
 import type { ScanSource } from './scan_history';
 

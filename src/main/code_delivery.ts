@@ -2,8 +2,8 @@
 // reached, looking for it again so that the next code finds it.
 
 import { PairingException, type ScannerSession } from '../core/pairing';
-import { HttpTransportError } from '../platform/http_errors';
-import type { PcLink } from '../platform/ports';
+import { HttpTransportError } from '../core/transport_errors';
+import type { PcLink } from './ports';
 import type { ScanEntry, ScanHistory, ScanSource } from './scan_history';
 import { failureText, SCREEN_TEXTS } from './screen_texts';
 

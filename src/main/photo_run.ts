@@ -3,7 +3,8 @@
 
 import type { ScannerSession } from '../core/pairing';
 import { trimWhiteSpace } from '../core/text';
-import type { PcLink, ScannerController } from '../platform/ports';
+import type { PcLink } from './ports';
+import type { ScannerController } from '../ui/facility_ports';
 import { choosePhoto, type PhotoPasses } from './photo_workflow';
 import type { ScanHistory } from './scan_history';
 import { failureText, SCREEN_TEXTS } from './screen_texts';

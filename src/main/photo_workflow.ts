@@ -2,7 +2,8 @@
 // busy flag, the scanner, the delivery and the clean-up around them.
 
 import { MAX_PHOTO_BYTES, PairingException } from '../core/pairing';
-import type { CropRequest, ImagePickRequest, PickedFile, ReviewDecision } from '../platform/ports';
+import type { ReviewDecision } from './ports';
+import type { CropRequest, ImagePickRequest, PickedFile } from '../ui/facility_ports';
 
 export const PHOTO_PICK_REQUEST: ImagePickRequest = {
   source: 'camera',

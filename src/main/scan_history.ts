@@ -2,7 +2,7 @@
 // nothing of it is stored, and it starts empty with every run of the app.
 
 import { trimWhiteSpace } from '../core/text';
-import type { BarcodeFormat } from '../platform/ports';
+import type { BarcodeFormat } from '../ui/facility_ports';
 
 /** How many entries the list keeps; the oldest go first. */
 export const HISTORY_LIMIT = 100;

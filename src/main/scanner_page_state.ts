@@ -6,10 +6,8 @@
 
 import type { PairingDescriptor, ScannerSession } from '../core/pairing';
 import { trimWhiteSpace } from '../core/text';
-import type {
-  Barcode, BarcodeCapture, ImagePicker, PcLink, PickedFile, RedrawHost, ReviewDecision, ScannerController,
-  ScannerPlatform, UpdateChecker,
-} from '../platform/ports';
+import type { PcLink, RedrawHost, ReviewDecision, ScannerPlatform, UpdateChecker } from './ports';
+import type { Barcode, BarcodeCapture, ImagePicker, PickedFile, ScannerController } from '../ui/facility_ports';
 import { BusyHolds } from './busy_holds';
 import { decodedValue, RepeatWindows, routeCapture } from './capture_routing';
 import { CodeDelivery, type DeliveryScreen } from './code_delivery';

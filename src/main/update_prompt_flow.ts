@@ -1,7 +1,8 @@
 // What the user sees of an update check: the dialog for a newer version, or a transient message.
 
 import { parseUriReference, type UriReference } from '../core/uri';
-import type { Dialogs, TransientMessages, UpdateChecker, UrlOpener } from '../platform/ports';
+import type { Dialogs, TransientMessages, UpdateChecker } from './ports';
+import type { UrlOpener } from '../ui/facility_ports';
 
 export class InvalidDownloadUrlError extends Error {
   override readonly name = 'InvalidDownloadUrlError';

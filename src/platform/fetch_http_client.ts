@@ -1,7 +1,7 @@
 import {
   HttpClientClosedError, HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError,
-} from './http_errors';
-import type { HttpClient, HttpRequest, HttpResponse } from './ports';
+} from '../core/transport_errors';
+import type { HttpClient, HttpRequest, HttpResponse } from '../core/ports';
 
 const UTF8 = new TextEncoder();
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PairingClient, STORAGE_KEYS, type PairingException } from '../../src/core/pairing';
-import type { HttpRequest } from '../../src/platform/ports';
+import type { HttpRequest } from '../../src/core/ports';
 import { FakeDatagrams, MemoryStorage, nodeHmac, reply, ScriptedHttp, type ScriptedReply } from '../support/pc_link_fakes';
 import {
   client,

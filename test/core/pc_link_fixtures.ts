@@ -8,7 +8,7 @@ import {
   STORAGE_KEYS,
   type PairingFailure,
 } from '../../src/core/pairing';
-import type { HttpRequest } from '../../src/platform/ports';
+import type { HttpRequest } from '../../src/core/ports';
 import { FakeDatagrams, FakeTimer, json, MemoryStorage, nodeHmac, type ScriptedHttp } from '../support/pc_link_fakes';
 
 export const TOKEN = 'abcdefghijklmnopqrstuvwxyzABCDEF';

@@ -7,7 +7,7 @@ import { loadRemembered } from '../../src/core/gateway_memory';
 import { JsonSyntaxError } from '../../src/core/json';
 import { PairingException, type PairingFailure } from '../../src/core/pairing';
 import { TextDecodingError, trimWhiteSpace, utf8Encode } from '../../src/core/text';
-import type { HttpRequest } from '../../src/platform/ports';
+import type { HttpRequest } from '../../src/core/ports';
 import { FakeDatagrams, MemoryStorage, ScriptedHttp, type ScriptedReply } from '../support/pc_link_fakes';
 import { client, descriptor, GATEWAY_ID, rememberAll, session } from './pc_link_fixtures';
 

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { STORAGE_KEYS, type PairingFailure } from '../../src/core/pairing';
-import type { HttpRequest } from '../../src/platform/ports';
+import type { HttpRequest } from '../../src/core/ports';
 import { FakeDatagrams, MemoryStorage, reply, ScriptedHttp, type ScriptedReply } from '../support/pc_link_fakes';
 import {
   client,

@@ -16,8 +16,8 @@ import {
   VersionPieceError,
 } from '../../src/core/update_service';
 import { FetchHttpClient } from '../../src/platform/fetch_http_client';
-import { HttpClientClosedError, HttpTimeoutError } from '../../src/platform/http_errors';
-import type { AssetReader, HttpClient, HttpRequest, HttpResponse } from '../../src/platform/ports';
+import { HttpClientClosedError, HttpTimeoutError } from '../../src/core/transport_errors';
+import type { AssetReader, HttpClient, HttpRequest, HttpResponse } from '../../src/core/ports';
 
 const INVALID_MANIFEST = 'Manifest de actualizacion no valido.';
 const INVALID_KEY = 'Clave publica de actualizaciones no valida.';

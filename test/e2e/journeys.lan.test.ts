@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpTransportError } from '../../src/platform/http_errors';
+import { HttpTransportError } from '../../src/core/transport_errors';
 import { GREEN_A200, WHITE, type ScreenView } from './phone';
 import { DOWNLOAD_PATH, MANIFEST_PATH, newerManifest } from './update_server';
 import { code128, dataMatrix, ean13, qrCode } from './videos';

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import { PairingException } from '../../src/core/pairing';
-import type { ReviewDecision } from '../../src/platform/ports';
+import type { ReviewDecision } from '../../src/main/ports';
 import { connectedScreen, mountScreen, type Screen } from '../support/fakes/mounted_screen';
 import { capture, fakeSession } from '../support/fakes/scanner_platform';
 import { flush } from '../support/fakes/scripted';

@@ -3,8 +3,8 @@ import { PairingException, type PairingClient } from '../../src/core/pairing';
 import type { UpdateService } from '../../src/core/update_service';
 import type { ScanHistory } from '../../src/main/scan_history';
 import { ScannerPage, SCREEN_TEXTS, failureText } from '../../src/main/scanner_page_state';
-import { HttpTimeoutError, HttpTransportError } from '../../src/platform/http_errors';
-import type { PcLink, UpdateChecker } from '../../src/platform/ports';
+import { HttpTimeoutError, HttpTransportError } from '../../src/core/transport_errors';
+import type { PcLink, UpdateChecker } from '../../src/main/ports';
 import {
   CONNECTION_QR, FakeRedrawHost, capture, fakeScannerPlatform, fakeSession,
 } from '../support/fakes/scanner_platform';

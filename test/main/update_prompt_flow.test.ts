@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { InvalidDownloadUrlError, openDownload } from '../../src/main/update_prompt_flow';
-import type { AvailableUpdate } from '../../src/platform/ports';
+import type { AvailableUpdate } from '../../src/main/ports';
 import { mountScreen, type Screen } from '../support/fakes/mounted_screen';
 import { ScriptedCall, flush } from '../support/fakes/scripted';
 

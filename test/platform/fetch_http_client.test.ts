@@ -7,8 +7,8 @@ import { listenOnLoopback } from '../support/loopback';
 import { FetchHttpClient, LATE_EXCHANGE_BOUND_MS, MAX_REPLY_BYTES } from '../../src/platform/fetch_http_client';
 import {
   HttpClientClosedError, HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError,
-} from '../../src/platform/http_errors';
-import type { HttpRequest } from '../../src/platform/ports';
+} from '../../src/core/transport_errors';
+import type { HttpRequest } from '../../src/core/ports';
 
 // The wire is the point here: a real node:http server on loopback, read through req.rawHeaders and the raw body.
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { PairingException, STORAGE_KEYS, type ScannerSession } from '../../src/core/pairing';
 import { TextDecodingError } from '../../src/core/text';
-import { HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError } from '../../src/platform/http_errors';
+import { HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError } from '../../src/core/transport_errors';
 import type { GatewayHandle } from '../../tools/gateway/gateway';
 import type { FaultProxy, ReplyFault } from './support/fault_proxy';
 import { durationOf, type ExchangeRecord } from './support/recording_http';

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../../src/core/pairing';
 import { SCREEN_TEXTS } from '../../src/main/scanner_page_state';
-import { HttpClientClosedError } from '../../src/platform/http_errors';
+import { HttpClientClosedError } from '../../src/core/transport_errors';
 import type { GatewayEvent, GatewayHandle } from '../../tools/gateway/gateway';
 import { capture } from '../support/fakes/scanner_platform';
 import { expectAcknowledgedOnce, mountLanScreen, statusBecomes, type LanScreen } from './support/lan_screen';

@@ -1,16 +1,7 @@
 // Scripted fakes of the PC link's ports: HTTP, storage, UDP and timers.
 import { createHmac } from 'node:crypto';
 import type { Timer } from '../../src/core/timer';
-import type {
-  DatagramBindOptions,
-  DatagramSocket,
-  DatagramSockets,
-  Hmac,
-  HttpClient,
-  HttpRequest,
-  HttpResponse,
-  SecureStorage,
-} from '../../src/platform/ports';
+import type { DatagramBindOptions, DatagramSocket, DatagramSockets, Hmac, HttpClient, HttpRequest, HttpResponse, SecureStorage } from '../../src/core/ports';
 
 export interface ScriptedReply {
   status: number;

@@ -6,7 +6,7 @@ import { PROTOCOL } from '../../src/core/protocol';
 import { systemTimer, type Timer } from '../../src/core/timer';
 import { FetchHttpClient } from '../../src/platform/fetch_http_client';
 import { NodeDatagramSockets } from '../../src/platform/node/datagram_sockets';
-import type { DatagramSockets, HttpClient } from '../../src/platform/ports';
+import type { DatagramSockets, HttpClient } from '../../src/core/ports';
 import { madeUpSessionStep, mediaStep, scanStep } from './delivery_steps';
 import { discoveryStep } from './discovery_step';
 import { pairStep, resumeStep, tokenReusedStep, wrongProofStep } from './pairing_steps';

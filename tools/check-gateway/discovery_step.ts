@@ -8,7 +8,7 @@ import { TIMEOUTS_MS } from '../../src/core/pc_link_exchange';
 import { PROTOCOL } from '../../src/core/protocol';
 import { utf8DecodeStrict, utf8Encode } from '../../src/core/text';
 import type { Timer } from '../../src/core/timer';
-import type { DatagramSockets } from '../../src/platform/ports';
+import type { DatagramSockets } from '../../src/core/ports';
 import { describeDatagram, describeFailure } from './render';
 import type { StepResult } from './report';
 import { skipped, type StepContext } from './step_context';

@@ -1,7 +1,7 @@
 // An HttpClient that keeps each exchange of one step, so that the step's line can show what was sent and
 // what came back.
 
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/ports';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/ports';
 
 export interface RecordedExchange {
   readonly request: HttpRequest;

@@ -4,7 +4,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { PairingClient } from '../../src/core/pairing';
-import type { DatagramSocket, DatagramSockets, Hmac, HttpClient, SecureStorage } from '../../src/platform/ports';
+import type { DatagramSocket, DatagramSockets, Hmac, HttpClient, SecureStorage } from '../../src/core/ports';
 
 export const hmacSha256: Hmac = (key, message) => hmac(sha256, key, message);
 

@@ -4,7 +4,7 @@
 import type { PairingMessage } from '../../src/core/pairing_exception';
 import { rememberedFrom } from '../../src/core/scanner_session';
 import { resumeAt } from '../../src/core/session_resume';
-import type { Hmac } from '../../src/platform/ports';
+import type { Hmac } from '../../src/core/ports';
 import type { ExchangeRecorder } from './exchange_recorder';
 import { appSays, messageOf, otherFailure, PAIR_REPLY_RULES, resumeReplyProblems, replyOf } from './diagnosis';
 import { MemoryStorage, hmacSha256, pairingClient } from './node_link';

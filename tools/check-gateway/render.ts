@@ -6,8 +6,8 @@ import { JsonNumber, JsonObject, parseJson, type JsonValue } from '../../src/cor
 import { PROTOCOL } from '../../src/core/protocol';
 import { utf8DecodeStrict } from '../../src/core/text';
 import { MAX_REPLY_BYTES } from '../../src/platform/fetch_http_client';
-import { HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError } from '../../src/platform/http_errors';
-import type { HttpRequest, HttpResponse } from '../../src/platform/ports';
+import { HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError } from '../../src/core/transport_errors';
+import type { HttpRequest, HttpResponse } from '../../src/core/ports';
 import type { RecordedExchange } from './exchange_recorder';
 
 /** JSON members whose values are credentials or one-time values, wherever they appear. */

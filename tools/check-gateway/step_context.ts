@@ -1,7 +1,7 @@
 // What the steps of one run share: the HTTP client, the app's storage, the QR and the sessions so far.
 
 import type { PairingDescriptor, ScannerSession } from '../../src/core/pairing';
-import type { HttpClient } from '../../src/platform/ports';
+import type { HttpClient } from '../../src/core/ports';
 import { ExchangeRecorder, type RecordedExchange } from './exchange_recorder';
 import { MemoryStorage } from './node_link';
 import { describeExchange } from './render';

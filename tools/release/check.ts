@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { UPDATE_MANIFEST_URL, UPDATE_PUBLIC_KEY_ASSET, UpdateService } from '../../src/core/update_service';
 import { FetchHttpClient } from '../../src/platform/fetch_http_client';
 import { NodeAssetReader } from '../../src/platform/node/assets';
-import type { AssetReader } from '../../src/platform/ports';
+import type { AssetReader } from '../../src/core/ports';
 import { runCommand, UsageError } from './cli';
 
 const USAGE = 'npx tsx tools/release/check.ts [url-del-manifest] [--public-key archivo.b64]';

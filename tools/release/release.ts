@@ -21,7 +21,7 @@ import {
   VersionPieceError,
   type ManifestMemberKind,
 } from '../../src/core/update_service';
-import type { AssetReader, HttpClient } from '../../src/platform/ports';
+import type { AssetReader, HttpClient } from '../../src/core/ports';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const PUBLIC_KEY_ASSET_FILE = join(REPO_ROOT, 'public', UPDATE_PUBLIC_KEY_ASSET);

@@ -2,7 +2,7 @@ import type { OpenDialog } from '../../ui/dialog_support';
 import { openManualEntryDialog } from './manual_entry_dialog';
 import { openReviewDialog } from './review_dialog';
 import { openUpdateDialog } from './update_dialog';
-import type { Dialogs, ReviewDecision, UpdatePrompt } from '../../platform/ports';
+import type { Dialogs, ReviewDecision, UpdatePrompt } from '../ports';
 
 /**
  * The screen's dialogs as md-dialogs on the page. Dialogs may stack; `back` gives the system back action to

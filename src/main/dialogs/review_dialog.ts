@@ -1,7 +1,7 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import { html, render } from 'lit';
-import type { ReviewDecision } from '../../platform/ports';
+import type { ReviewDecision } from '../ports';
 import { type OpenDialog, showDialog, trackEscape } from '../../ui/dialog_support';
 
 const DECISIONS: readonly ReviewDecision[] = ['cancel', 'repeat', 'edit', 'use'];

@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import type { TransientMessages } from '../../platform/ports';
+import type { TransientMessages } from '../ports';
 
 export const TRANSIENT_MESSAGE_MS = 4000;
 

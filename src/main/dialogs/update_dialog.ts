@@ -1,7 +1,7 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import { html, nothing, render } from 'lit';
-import type { UpdatePrompt } from '../../platform/ports';
+import type { UpdatePrompt } from '../ports';
 import { type OpenDialog, showDialog, trackEscape } from '../../ui/dialog_support';
 
 /**

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { base64Decode, base64Encode } from '../../core/base64';
-import type { DatagramBindOptions, DatagramSocket, DatagramSockets } from '../ports';
+import type { DatagramBindOptions, DatagramSocket, DatagramSockets } from '../../core/ports';
 import type { DatagramErrorEvent, DatagramEvent, TransportPlugin } from './transport_plugin';
 
 type UdpPlugin = Pick<TransportPlugin, 'udpBind' | 'udpSend' | 'udpClose' | 'addListener'>;

@@ -1,4 +1,4 @@
-import type { Facility } from '../ports';
+import type { Facility } from '../definitions';
 
 export class PluginUnavailableError extends Error {
   override readonly name = 'PluginUnavailableError';

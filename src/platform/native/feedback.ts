@@ -1,5 +1,5 @@
 import { type HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
-import type { Feedback } from '../ports';
+import type { Feedback } from '../../ui/facility_ports';
 import type { TransportPlugin } from './transport_plugin';
 
 export class FeedbackError extends Error {

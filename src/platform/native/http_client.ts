@@ -3,8 +3,8 @@ import { utf8Encode } from '../../core/text';
 import { LATE_EXCHANGE_BOUND_MS } from '../fetch_http_client';
 import {
   HttpClientClosedError, HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError,
-} from '../http_errors';
-import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
+} from '../../core/transport_errors';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/ports';
 import { type HttpExchangeResult, rejectionCode, type TransportPlugin } from './transport_plugin';
 
 /** A rejection of the plugin as the error that FetchHttpClient gives for the same failure. */

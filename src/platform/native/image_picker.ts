@@ -1,7 +1,7 @@
 // The camera image picker on @capacitor/camera: the system camera takes the photo, scaled and encoded by the
 // plugin; the file it writes is copied into the app's photo store, where the cropper and the workflow read it.
 import { CameraDirection, type CameraPlugin, EncodingType } from '@capacitor/camera';
-import type { ImagePicker, ImagePickRequest, PickedFile } from '../ports';
+import type { ImagePicker, ImagePickRequest, PickedFile } from '../../ui/facility_ports';
 import type { PhotoFileWriter } from '../web/file_store';
 import { CameraPermissionError, NoCameraError, PhotoCaptureError } from '../web/picker_errors';
 import { rejectionCode } from './transport_plugin';

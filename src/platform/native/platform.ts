@@ -6,7 +6,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera } from '@capacitor/camera';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Haptics } from '@capacitor/haptics';
-import type { Facility, Platform } from '../ports';
+import type { Facility, Platform } from '../definitions';
 import { WebAssetReader } from '../web/assets';
 import { WebCameraScanner } from '../web/camera_scanner';
 import { WebFileStore } from '../web/file_store';

@@ -1,5 +1,5 @@
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import type { SecureStorage } from '../ports';
+import type { SecureStorage } from '../../core/ports';
 
 export class KeystoreStorageError extends Error {
   override readonly name = 'KeystoreStorageError';

@@ -1,7 +1,7 @@
 // The bridge of the app's own Android plugin, registered as "DravelinTransport": one HTTP exchange, UDP sockets
 // and the system click sound. Bytes cross the bridge as standard base64; header lists keep their order.
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { DatagramBindOptions } from '../ports';
+import type { DatagramBindOptions } from '../../core/ports';
 
 export type WireHeaders = Array<[name: string, value: string]>;
 

@@ -1,5 +1,5 @@
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import type { UrlOpener } from '../ports';
+import type { UrlOpener } from '../../ui/facility_ports';
 
 export class UrlOpenError extends Error {
   override readonly name = 'UrlOpenError';

@@ -3,7 +3,7 @@ import { isAbsolute, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { utf8DecodeStrict } from '../../core/text';
-import type { AssetReader } from '../ports';
+import type { AssetReader } from '../../core/ports';
 
 export class AssetReadError extends Error {
   override readonly name = 'AssetReadError';

@@ -1,5 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
-import type { DatagramBindOptions, DatagramSocket, DatagramSockets } from '../ports';
+import type { DatagramBindOptions, DatagramSocket, DatagramSockets } from '../../core/ports';
 
 class NodeDatagramSocket implements DatagramSocket {
   constructor(private readonly socket: Socket) {}

@@ -1,5 +1,5 @@
 import { utf8DecodeStrict } from '../../core/text';
-import type { AssetReader } from '../ports';
+import type { AssetReader } from '../../core/ports';
 
 export class AssetReadError extends Error {
   override readonly name = 'AssetReadError';

@@ -1,7 +1,7 @@
 // ZXing-C++ names its formats more finely than the screen does: each of its variants maps onto the screen's
 // word for the symbology, and the ones the screen has no word for are "unknown".
 import type { ReadOutputBarcodeFormat } from 'zxing-wasm/reader';
-import type { BarcodeFormat } from '../ports';
+import type { BarcodeFormat } from '../../ui/facility_ports';
 
 const FORMAT_WORDS: Record<ReadOutputBarcodeFormat, BarcodeFormat> = {
   Codabar: 'codabar',

@@ -1,7 +1,7 @@
 // ZXing-C++ as the scanner calls it: one pass of the decode strategy over an image, and the mapping of its
 // results onto the screen's barcodes.
 import { readBarcodes, type ReadResult } from 'zxing-wasm/reader';
-import type { Barcode } from '../ports';
+import type { Barcode } from '../../ui/facility_ports';
 import { formatWord } from './barcode_formats';
 import { decodeInPasses, PASS_OPTIONS, type DecodePass } from './decode_strategy';
 

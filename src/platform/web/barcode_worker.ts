@@ -1,7 +1,7 @@
 // Decodes camera frames off the UI thread, so that the preview never stutters while ZXing-C++ works.
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { Barcode } from '../ports';
+import type { Barcode } from '../../ui/facility_ports';
 import { readPass, type DecodeImage } from './barcode_reader';
 import { decodeInPasses } from './decode_strategy';
 import { framePixels } from './frame_pixels';

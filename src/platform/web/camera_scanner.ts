@@ -1,6 +1,6 @@
 // The browser's camera barcode scanner: the rear camera through getUserMedia, frames decoded by ZXing-C++ in a
 // worker, captures paced by the detection timeout. Its preview is <dravelin-camera-preview>.
-import type { FramePoint, ScannerController, ScannerPreview, ScannerPreviewState } from '../ports';
+import type { FramePoint, ScannerController, ScannerPreview, ScannerPreviewState } from '../../ui/facility_ports';
 import type { DecodeReply, DecodeRequest } from './barcode_worker';
 import { openRearCamera, stopStream } from './camera_access';
 import { FrameGrabber } from './frame_grabber';

@@ -1,5 +1,5 @@
 // The arithmetic of the cropping screen, in the photo's own pixels unless a name says otherwise.
-import type { AspectPreset } from '../ports';
+import type { AspectPreset } from '../../ui/facility_ports';
 
 export interface Area {
   x: number;

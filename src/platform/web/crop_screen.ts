@@ -9,7 +9,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import { appBarStyles } from '../../ui/app_bar_styles';
 import { enterModal, type ModalScope } from '../../ui/modal';
-import type { AspectPreset } from '../ports';
+import type { AspectPreset } from '../../ui/facility_ports';
 import { CropFrame } from './crop_frame';
 import { type Area, type Size, PRESET_LABELS, hasRatio, largestCentredArea, nudgeArea, presetRatio } from './crop_geometry';
 import { CROP_FRAME_LABEL, areaAnnouncement, frameKey } from './crop_keyboard';

@@ -1,4 +1,4 @@
-import type { DatagramSocket, DatagramSockets } from '../ports';
+import type { DatagramSocket, DatagramSockets } from '../../core/ports';
 
 export class DatagramUnsupportedError extends Error {
   override readonly name = 'DatagramUnsupportedError';

@@ -4,7 +4,7 @@
 // far from the centre of noisy frames, for one) and is rationed by the scanner's pacing, so hard frames without
 // a code no longer cost the full search each time.
 import type { ReaderOptions } from 'zxing-wasm/reader';
-import type { Barcode } from '../ports';
+import type { Barcode } from '../../ui/facility_ports';
 
 export type DecodePass = 'quick' | 'full';
 

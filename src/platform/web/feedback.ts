@@ -1,4 +1,4 @@
-import type { Feedback } from '../ports';
+import type { Feedback } from '../../ui/facility_ports';
 
 const IMPACT_MS = 20;
 const CLICK_SECONDS = 0.012;

@@ -5,7 +5,7 @@
 // The workflow never deletes a file it was given; instead the app empties the store when it starts, so what
 // one run wrote does not pile up across runs.
 import { base64UrlUnpadded } from '../../core/base64';
-import type { FileBytesReader } from '../ports';
+import type { FileBytesReader } from '../../ui/facility_ports';
 
 /** Writes one photo and names it by a handle that `readBytes` accepts. */
 export interface PhotoFileWriter {

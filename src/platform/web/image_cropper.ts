@@ -1,6 +1,6 @@
 // The browser's cropping screen behind the ImageCropper port. The source photo comes from the file store by
 // its handle and the result goes back into it, so cropping a cropped file crops the crop.
-import type { CropRequest, ImageCropper, PickedFile } from '../ports';
+import type { CropRequest, ImageCropper, PickedFile } from '../../ui/facility_ports';
 import { type Area, fitWithin, pixelArea } from './crop_geometry';
 import './crop_screen';
 import type { PhotoFileWriter } from './file_store';

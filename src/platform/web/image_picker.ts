@@ -1,6 +1,6 @@
 // The browser's camera image picker: a full-screen view of the rear camera with a shutter; the still is taken at
 // the camera's own resolution, scaled to fit the request, encoded as JPEG and stored through a file writer.
-import type { ImagePicker, ImagePickRequest, PickedFile } from '../ports';
+import type { ImagePicker, ImagePickRequest, PickedFile } from '../../ui/facility_ports';
 import { cameraFailureKind, openRearCamera, stopStream } from './camera_access';
 import type { PhotoFileWriter } from './file_store';
 import { CameraOpenError, CameraPermissionError, NoCameraError, PhotoCaptureError } from './picker_errors';

@@ -1,4 +1,4 @@
-import type { Facility, Platform } from '../ports';
+import type { Facility, Platform } from '../definitions';
 import { FetchHttpClient } from '../fetch_http_client';
 import { WebAssetReader } from './assets';
 import { WebCameraScanner } from './camera_scanner';

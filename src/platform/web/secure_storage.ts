@@ -1,5 +1,5 @@
 import { utf8DecodeStrict, utf8Encode } from '../../core/text';
-import type { SecureStorage } from '../ports';
+import type { SecureStorage } from '../../core/ports';
 
 // Web Crypto takes only ArrayBuffer-backed views.
 const bytesOf = (text: string): Uint8Array<ArrayBuffer> => Uint8Array.from(utf8Encode(text));

@@ -1,4 +1,4 @@
-import type { UrlOpener } from '../ports';
+import type { UrlOpener } from '../../ui/facility_ports';
 
 /** Opens URLs in a new browsing context, the browser's nearest thing to another application. */
 export class WebUrlOpener implements UrlOpener {

@@ -3,7 +3,7 @@
 // mount(); "?frames=bitmap" takes VideoFrame away from the page, as in a browser without it.
 import '../../../src/main/camera_preview';
 import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
-import type { BarcodeCapture } from '../../../src/platform/ports';
+import type { BarcodeCapture } from '../../../src/ui/facility_ports';
 
 export interface CameraTestPage {
   scanner: WebCameraScanner;

@@ -1,6 +1,6 @@
 // Test page of the image picker: files are kept in memory, and each pick's outcome is recorded with what
 // was written, so the test can look at the JPEG itself.
-import type { ImagePickRequest } from '../../../src/platform/ports';
+import type { ImagePickRequest } from '../../../src/ui/facility_ports';
 import { WebImagePicker, type PhotoFileWriter } from '../../../src/platform/web/image_picker';
 
 export interface PickOutcome {

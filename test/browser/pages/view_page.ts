@@ -10,7 +10,8 @@ import { ScannerSession } from '../../../src/core/pairing';
 import { systemClock } from '../../../src/core/system_clock';
 import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
 import { PageDialogs } from '../../../src/main/dialogs/page_dialogs';
-import type { AvailableUpdate, PcLink, ScannerController, ScannerPlatform, UpdateChecker } from '../../../src/platform/ports';
+import type { AvailableUpdate, PcLink, ScannerPlatform, UpdateChecker } from '../../../src/main/ports';
+import type { ScannerController } from '../../../src/ui/facility_ports';
 
 class Gate<T> {
   readonly promise: Promise<T>;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { openReviewDialog } from '../../../src/main/dialogs/review_dialog';
 import type { OpenDialog } from '../../../src/ui/dialog_support';
-import type { ReviewDecision } from '../../../src/platform/ports';
+import type { ReviewDecision } from '../../../src/main/ports';
 import type { gradientJpeg } from '../../browser/pages/photo_images';
 import { useTestPage } from '../../support/browser';
 

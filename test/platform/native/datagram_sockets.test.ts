@@ -8,7 +8,7 @@ import {
   DatagramError, DatagramSocketClosedError, NativeDatagramSockets,
 } from '../../../src/platform/native/datagram_sockets';
 import type { DatagramErrorEvent, DatagramEvent, UdpBindOptions } from '../../../src/platform/native/transport_plugin';
-import type { DatagramBindOptions } from '../../../src/platform/ports';
+import type { DatagramBindOptions } from '../../../src/core/ports';
 import { ScriptedCall } from '../../support/fakes/scripted';
 
 // The plugin's UDP bridge as a double: calls are scripted, events are emitted by the test. Real sockets and

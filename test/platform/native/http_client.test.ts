@@ -3,10 +3,10 @@ import { base64Decode, base64Encode } from '../../../src/core/base64';
 import { LATE_EXCHANGE_BOUND_MS } from '../../../src/platform/fetch_http_client';
 import {
   HttpClientClosedError, HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError,
-} from '../../../src/platform/http_errors';
+} from '../../../src/core/transport_errors';
 import { NativeHttpClient } from '../../../src/platform/native/http_client';
 import type { HttpExchangeOptions, HttpExchangeResult } from '../../../src/platform/native/transport_plugin';
-import type { HttpRequest } from '../../../src/platform/ports';
+import type { HttpRequest } from '../../../src/core/ports';
 import { ScriptedCall } from '../../support/fakes/scripted';
 
 // The plugin's bridge is a double here; what it does on the wire is tested on the JVM against the gateway.

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BarcodeCapture } from '../../../src/platform/ports';
+import type { BarcodeCapture } from '../../../src/ui/facility_ports';
 import { openTestPage, startDevServer, type DevServer, type LaunchOptions, type TestPage } from '../../support/browser';
 import { writeBarcodeY4m, type Segment } from '../../support/y4m';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { WebFileStore } from '../../../src/platform/web/file_store';
 import type { WebImageCropper } from '../../../src/platform/web/image_cropper';
 import { photoCropRequest } from '../../../src/main/photo_workflow';
-import type { CropRequest, PickedFile } from '../../../src/platform/ports';
+import type { CropRequest, PickedFile } from '../../../src/ui/facility_ports';
 import type { DecodedJpeg, decodeJpeg, gradientJpeg } from '../../browser/pages/photo_images';
 import { useTestPage } from '../../support/browser';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Barcode } from '../../../src/platform/ports';
+import type { Barcode } from '../../../src/ui/facility_ports';
 import { decodeInPasses, type DecodePass } from '../../../src/platform/web/decode_strategy';
 
 const EAN: Barcode = { rawValue: '4006381333931', displayValue: '4006381333931', format: 'ean13' };

@@ -5,7 +5,7 @@ import { PairingClient, PairingDescriptor } from '../../../src/core/pairing';
 import { ScannerPage, type ScannerPageState } from '../../../src/main/scanner_page_state';
 import { FetchHttpClient } from '../../../src/platform/fetch_http_client';
 import { NodeDatagramSockets } from '../../../src/platform/node/datagram_sockets';
-import type { SecureStorage } from '../../../src/platform/ports';
+import type { SecureStorage } from '../../../src/core/ports';
 import { assertInsideLan } from '../../support/lan/guard';
 import { nodeHmac } from '../../support/pc_link_fakes';
 import { failureName, type MemorySample, type PhoneLine, type PhoneRun } from './phone_run';

@@ -1,7 +1,7 @@
 // The screen's platform for long runs: every port answers at once and keeps no record, so that what the
 // phone's heap holds after thousands of deliveries is the app's, not the fakes'.
 import type { PairingDescriptor, ScannerSession } from '../../../src/core/pairing';
-import type { PcLink, RedrawHost, ScannerPlatform } from '../../../src/platform/ports';
+import type { PcLink, RedrawHost, ScannerPlatform } from '../../../src/main/ports';
 
 /** The phone's PairingClient as the screen sees it, reporting each outcome and keeping none. */
 export class ReportingLink implements PcLink {

@@ -4,7 +4,7 @@
 import { expect } from 'vitest';
 import type { PairingDescriptor, ScannerSession } from '../../../src/core/pairing';
 import { ScannerPage, type ScannerPageState } from '../../../src/main/scanner_page_state';
-import type { PcLink } from '../../../src/platform/ports';
+import type { PcLink } from '../../../src/main/ports';
 import type { GatewayHandle } from '../../../tools/gateway/gateway';
 import { FakeRedrawHost, fakeScannerPlatform, type FakeScannerPlatform } from '../../support/fakes/scanner_platform';
 import type { Phone } from './lan_world';

@@ -1,7 +1,7 @@
 // An HttpClient in front of the app's own, for the reliability suites: it records every exchange with its
 // outcome and duration, and can shorten the deadlines that the PC link asks for, so that a real socket can
 // be made to miss its deadline without the suite sitting out the real 5 or 15 s.
-import type { HttpClient, HttpRequest, HttpResponse } from '../../../src/platform/ports';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../src/core/ports';
 
 export interface ExchangeRecord {
   readonly path: string;

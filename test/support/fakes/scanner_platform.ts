@@ -1,10 +1,8 @@
 // Fakes of every port of the scanner screen, each operation a ScriptedCall, sharing one call log.
 
 import { GatewayUri, ScannerSession, type PairingDescriptor } from '../../../src/core/pairing';
-import type {
-  AvailableUpdate, BarcodeCapture, BarcodeFormat, CropRequest, ImagePickRequest, PcLink, PickedFile, RedrawHost,
-  ReviewDecision, ScannerController, ScannerPlatform, ScannerPreviewState, UpdatePrompt,
-} from '../../../src/platform/ports';
+import type { AvailableUpdate, PcLink, RedrawHost, ReviewDecision, ScannerPlatform, UpdatePrompt } from '../../../src/main/ports';
+import type { BarcodeCapture, BarcodeFormat, CropRequest, ImagePickRequest, PickedFile, ScannerController, ScannerPreviewState } from '../../../src/ui/facility_ports';
 import { ScriptedCall } from './scripted';
 
 export class FakePcLink implements PcLink {

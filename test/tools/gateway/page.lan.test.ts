@@ -1,7 +1,7 @@
 // The pairing page in Chromium, as the person at the PC sees it: the QR, "Teléfono vinculado" after a
 // pairing and then the next QR, the phones (removable), the newest codes and the photos. The page's
 // timers run on Playwright's clock, so the test jumps over the polls and the notice instead of waiting.
-// Its last picture is test-output/gateway/page.png, the one the README shows as docs/gateway-page.png.
+// Its last picture is test-output/gateway/page.png, the one tools/gateway/README.md shows as docs/gateway-page.png.
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -11,7 +11,7 @@ import { JsonObject, parseJson } from '../../../src/core/json';
 import { TextDecodingError, trimWhiteSpace } from '../../../src/core/text';
 import { UPDATE_PUBLIC_KEY_ASSET, UpdateManifest, UpdateService } from '../../../src/core/update_service';
 import { NodeAssetReader } from '../../../src/platform/node/assets';
-import type { HttpClient } from '../../../src/platform/ports';
+import type { HttpClient } from '../../../src/core/ports';
 import {
   generateReleaseKeys,
   loadPrivateKey,

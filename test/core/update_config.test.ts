@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { UPDATE_MANIFEST_URL, UPDATE_PUBLIC_KEY_ASSET } from '../src/core/update_service';
-import type { AssetReader } from '../src/platform/ports';
-import { UpdateServerSettingError, updateServerSettings, withPublicKeyAt } from '../src/update_server';
+import { UPDATE_MANIFEST_URL, UPDATE_PUBLIC_KEY_ASSET } from '../../src/core/update_service';
+import type { AssetReader } from '../../src/core/ports';
+import { UpdateServerSettingError, updateServerSettings, withPublicKeyAt } from '../../src/core/update_config';
 
 describe('update server build settings', () => {
   it.each([

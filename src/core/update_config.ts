@@ -1,7 +1,7 @@
 // Where the update check looks, fixed when the app is built: a release build may name its own update server
-// and the key asset it ships; without either setting the app uses today's. The build configuration loads this
-// file too (to refuse a malformed setting), so it imports nothing at run time.
-import type { AssetReader } from './platform/ports';
+// and the key asset it ships; without either setting the app uses these defaults. The build configuration loads
+// this file too (to refuse a malformed setting), so it imports nothing at run time.
+import type { AssetReader } from './ports';
 
 /** The build settings that name them (Vite's `VITE_` environment, from the shell or a `.env.*` file). */
 export interface UpdateServerEnv {
@@ -15,9 +15,14 @@ export interface UpdateServerSettings {
   publicKeyAsset: string;
 }
 
-export const DEFAULT_UPDATE_SERVER_URL = 'https://updates.dravelin.example';
+/** The update server. The .example name is reserved, so it can never belong to somebody else. */
+export const UPDATE_HOST = 'updates.dravelin.example';
+export const DEFAULT_UPDATE_SERVER_URL = `https://${UPDATE_HOST}`;
 export const MANIFEST_PATH = '/updates/scanner/stable.json';
-export const DEFAULT_PUBLIC_KEY_ASSET = 'assets/update_public_key.b64';
+export const UPDATE_MANIFEST_URL = DEFAULT_UPDATE_SERVER_URL + MANIFEST_PATH;
+/** The key asset that the update check reads; a build may ship the key elsewhere (`withPublicKeyAt`). */
+export const UPDATE_PUBLIC_KEY_ASSET = 'assets/update_public_key.b64';
+export const DEFAULT_PUBLIC_KEY_ASSET = UPDATE_PUBLIC_KEY_ASSET;
 
 // https, a host (a name, an IPv4 address or a bracketed IPv6 one) and an optional port, then at most a path.
 const SERVER_URL = /^https:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?(?:\/[A-Za-z0-9._~!$&'()*+,;=:@%/-]*)?$/;
