@@ -20,7 +20,16 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    rules: { 'no-console': 'error' },
+    rules: {
+      'no-console': 'error',
+      // Library calls that parse on every WebView but are missing below the oldest one the app runs on
+      // (capacitor.config.json, android.minWebViewVersion), where they fail only when reached.
+      'no-restricted-syntax': ['error',
+        { selector: "CallExpression > MemberExpression.callee[property.name='at']", message: '.at() needs Chromium 92; index from the length.' },
+        { selector: "CallExpression > MemberExpression.callee[property.name='replaceAll']", message: 'replaceAll needs Chromium 85; use replace with a global RegExp.' },
+        { selector: "MemberExpression[object.name='Object'][property.name='hasOwn']", message: 'Object.hasOwn needs Chromium 93; use Object.prototype.hasOwnProperty.call.' },
+      ],
+    },
   },
   // Imports run one way, and the code that needs an interface owns it: core/ -> core/ only (it declares its own
   // ports); ui/ -> ui/ only (it holds the device ports that the screen drives and the platforms implement);

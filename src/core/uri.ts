@@ -100,7 +100,7 @@ function percentDecodeBytes(text: string): Uint8Array | null {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function formDecode(text: string): string | null {
-  const bytes = percentDecodeBytes(text.replaceAll('+', ' '));
+  const bytes = percentDecodeBytes(text.replace(/\+/g, ' '));
   if (bytes === null) return null;
   try {
     return strictUtf8.decode(bytes);

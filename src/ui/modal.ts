@@ -38,7 +38,7 @@ export function enterModal(screen: HTMLElement, tabStops: () => readonly HTMLEle
     if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
     const stops = tabStops();
     const first = stops[0];
-    const last = stops.at(-1);
+    const last = stops[stops.length - 1];
     if (first === undefined || last === undefined) {
       event.preventDefault();
       return;

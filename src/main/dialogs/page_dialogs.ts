@@ -27,7 +27,7 @@ export class PageDialogs implements Dialogs {
 
   /** The system back action: closes the topmost dialog; false when no dialog is open. */
   back(): boolean {
-    const top = this.#open.at(-1);
+    const top = this.#open[this.#open.length - 1];
     if (top === undefined) return false;
     top.back();
     return true;

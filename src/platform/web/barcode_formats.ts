@@ -51,5 +51,5 @@ const FORMAT_WORDS: Record<ReadOutputBarcodeFormat, BarcodeFormat> = {
 };
 
 export function formatWord(format: string): BarcodeFormat {
-  return Object.hasOwn(FORMAT_WORDS, format) ? FORMAT_WORDS[format as ReadOutputBarcodeFormat] : 'unknown';
+  return Object.prototype.hasOwnProperty.call(FORMAT_WORDS, format) ? FORMAT_WORDS[format as ReadOutputBarcodeFormat] : 'unknown';
 }
