@@ -1,13 +1,14 @@
 // npm run android
 //
 // Builds the web app into dist/, copies it and the plugins into android/ (Capacitor's sync), and, where an
-// Android SDK is installed (ANDROID_HOME or ANDROID_SDK_ROOT), builds the debug APK with Gradle. Without an SDK
-// it stops after the sync, says what is missing and exits with status 1: the APK, which is what this command
-// is for, was not made.
+// Android SDK is installed (ANDROID_HOME or ANDROID_SDK_ROOT) and Gradle would run on a JDK 21, builds the debug
+// APK with Gradle. Without either it stops after the sync, says what is missing and exits with status 1: the
+// APK, which is what this command is for, was not made.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { jdkProblem } from './jdk.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const APK = 'android/app/build/outputs/apk/debug/app-debug.apk';
@@ -24,16 +25,21 @@ step('npm', ['run', 'build']);
 step(process.execPath, [path.join(ROOT, 'tools/android/cap.mjs'), 'sync', 'android']);
 
 const sdk = process.env.ANDROID_HOME || process.env.ANDROID_SDK_ROOT;
-if (!sdk || !existsSync(sdk)) {
+const missing = [];
+if (!sdk) missing.push('ANDROID_HOME is not set (no Android SDK).');
+else if (!existsSync(sdk)) missing.push(`the Android SDK folder ${sdk} does not exist.`);
+const jdk = jdkProblem();
+if (jdk !== null) missing.push(jdk);
+if (missing.length > 0) {
   process.stderr.write(
     [
       '',
       'android: the web app is built and synced into android/, but the debug APK was not built:',
-      sdk ? `  the Android SDK folder ${sdk} does not exist.` : '  ANDROID_HOME is not set (no Android SDK).',
+      ...missing.map((line) => `  ${line}`),
       '  The Gradle build needs the Android SDK (platform android-36 and its build tools), a JDK 21, and',
       "  network access to Google's Maven repository and Maven Central for the Android Gradle plugin and AndroidX.",
-      '  Install them, set ANDROID_HOME to the SDK folder and run `npm run android` again;',
-      '  or open android/ in Android Studio.',
+      '  Install what is missing, set ANDROID_HOME to the SDK folder and run `npm run android` again;',
+      '  or open android/ in Android Studio (after this sync, which makes the Gradle files it needs).',
       '',
     ].join('\n'),
   );
