@@ -36,7 +36,7 @@ async function fakeJdk(name: string, version: string, withJavac: boolean): Promi
   return home;
 }
 
-async function check(env: Record<string, string>): Promise<{ status: number; stderr: string }> {
+async function check(env: Partial<Record<string, string>>): Promise<{ status: number; stderr: string }> {
   try {
     await run(process.execPath, [SCRIPT], { env });
     return { status: 0, stderr: '' };
