@@ -69,7 +69,8 @@ async function registerFacilities(facilities: readonly Facility[]): Promise<void
       try {
         await facility.register();
       } catch (error) {
-        // The one console line of the app: the start-up registration notice, for whoever debugs the device.
+        // The start-up registration notice, for whoever debugs the device (the only other console line is a
+        // barcode decoder that did not load).
         // eslint-disable-next-line no-console
         console.error(`Could not register ${facility.name}: ${describeError(error)}`);
       }

@@ -11,6 +11,7 @@ import { WebAssetReader } from '../web/assets';
 import { WebCameraScanner } from '../web/camera_scanner';
 import { WebFileStore } from '../web/file_store';
 import { WebImageCropper } from '../web/image_cropper';
+import { appResumes } from './app_resume';
 import { type BackHandler, installBackButton } from './back_button';
 import { NativeDatagramSockets } from './datagram_sockets';
 import { pluginFacility } from './facilities';
@@ -44,7 +45,7 @@ export function createNativePlatform(options: NativePlatformOptions): Platform {
     storage: new KeystoreSecureStorage(SecureStorage),
     datagrams: new NativeDatagramSockets(transport),
     assets: new WebAssetReader(),
-    createScanner: () => new WebCameraScanner(),
+    createScanner: () => new WebCameraScanner({ returns: appResumes(App) }),
     createPicker: () => new NativeImagePicker(Camera, files),
     cropper,
     files,

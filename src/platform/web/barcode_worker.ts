@@ -24,6 +24,11 @@ export interface DecodeReply {
   frameUnreadable: boolean;
 }
 
+/** Posted once, instead of any reply, when the decoder could not be loaded: no frame will ever be read. */
+export interface DecoderFailedNotice {
+  decoderFailed: string;
+}
+
 /** A small grey picture with texture in it: enough for both passes to run through the decoder's code. */
 function warmUpImage(): Uint8Array<ArrayBuffer> {
   const width = 64;
@@ -42,7 +47,8 @@ function warmUpImage(): Uint8Array<ArrayBuffer> {
 // The wasm ships in the app's own bundle (the library's default would fetch it from a CDN). It is fetched and
 // compiled as soon as the worker starts, which the scanner does before the camera's first frame, and both
 // passes are run once on a small picture, so the first camera frame does not pay for the first call into the
-// decoder's code (measured: about half of a cold first frame's 100 ms).
+// decoder's code (measured: about half of a cold first frame's 100 ms). A decoder that does not load is said
+// once; the scanner then shows it and ends this worker.
 const warmedUp = prepareZXingModule({
   overrides: {
     locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
@@ -54,13 +60,14 @@ const warmedUp = prepareZXingModule({
     await readPass(image, 'quick');
     await readPass(image, 'full');
   })
-  .catch(() => {
-    // Every decode then fails, and a frame the decoder cannot handle is a frame without barcodes.
+  .catch((error: unknown) => {
+    // Settles after this module has run, so the scope below is there.
+    scope.postMessage({ decoderFailed: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
   });
 
 // The project compiles against the DOM library; these are the two members of the worker scope in use.
 interface WorkerScope {
-  postMessage(message: DecodeReply): void;
+  postMessage(message: DecodeReply | DecoderFailedNotice): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<DecodeRequest>) => void): void;
 }
 const scope = self as unknown as WorkerScope;

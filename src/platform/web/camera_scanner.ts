@@ -1,13 +1,16 @@
 // The browser's camera barcode scanner: the rear camera through getUserMedia, frames decoded by ZXing-C++ in a
 // worker, captures paced by the detection timeout. Its preview is <dravelin-camera-preview>.
 import type { FramePoint, ScannerController, ScannerPreview, ScannerPreviewState } from '../../ui/facility_ports';
-import type { DecodeReply, DecodeRequest } from './barcode_worker';
+import { pageShownAgain, type AppReturns } from './app_return';
+import type { DecodeReply, DecodeRequest, DecoderFailedNotice } from './barcode_worker';
 import { openRearCamera, stopStream } from './camera_access';
 import { FrameGrabber } from './frame_grabber';
 import { FramePacer, type PacingRules } from './frame_pacer';
 import type { ImageCaptureCapabilities, ImageCaptureConstraintSet, ImageCaptureSettings } from './image_capture';
+import { LostCameraWatch } from './lost_camera';
 import {
-  CameraStartFailedError, ScannerNotStartedError, scannerStartError, startErrorDetail, type ScannerStartError,
+  CameraStartFailedError, DecoderLoadFailedError, ScannerNotStartedError, scannerStartError, startErrorDetail,
+  type ScannerStartError,
 } from './scanner_errors';
 
 /** After a capture the next one is reported no sooner than this. */
@@ -35,6 +38,11 @@ interface RunningCamera {
 
 const IDLE: ScannerPreviewState = { kind: 'idle' };
 
+export interface WebCameraScannerOptions {
+  /** When the app is in front again, to get back a camera the platform took meanwhile; the page's visibility by default. */
+  returns?: AppReturns;
+}
+
 export class WebCameraScanner implements ScannerController {
   private viewState: ScannerPreviewState = IDLE;
   private view: ScannerPreview | null = null;
@@ -57,6 +65,14 @@ export class WebCameraScanner implements ScannerController {
   private pictureAwaited: HTMLVideoElement | null = null;
   private readonly pacer = new FramePacer(PACING, () => performance.now());
   private readonly grabber = new FrameGrabber();
+  private readonly lostCamera = new LostCameraWatch();
+  private readonly stopWatchingReturns: () => void;
+
+  constructor(options: WebCameraScannerOptions = {}) {
+    this.stopWatchingReturns = (options.returns ?? pageShownAgain)(() => {
+      if (this.lostCamera.returned()) this.startAgain();
+    });
+  }
 
   get state(): ScannerPreviewState {
     return this.viewState;
@@ -79,6 +95,8 @@ export class WebCameraScanner implements ScannerController {
     if (this.disposed || this.camera !== null) return Promise.resolve();
     if (this.starting !== null) return this.starting;
     this.startAttempted = true;
+    // A decoder that failed to load is tried afresh: "Reintentar" on its failure comes here.
+    this.workerBroken = false;
     // The worker fetches and compiles the decoder while the camera opens, so the first frame is decoded at once.
     this.decoder();
     const generation = ++this.generation;
@@ -114,14 +132,20 @@ export class WebCameraScanner implements ScannerController {
     const frameRate = track.getSettings().frameRate;
     this.pacer.frameIntervalMs = 1000 / (frameRate !== undefined && frameRate > 0 ? frameRate : FALLBACK_FRAME_RATE);
     this.camera = { stream, track, torchOn: false };
+    this.lostCamera.opened();
+    // The platform ended it (Android does for an app in the background): back to black, and where that was the
+    // time away, the camera is asked for again.
     track.addEventListener('ended', () => {
-      if (this.camera?.track === track) this.release();
+      if (this.camera?.track !== track) return;
+      this.release();
+      if (this.lostCamera.ended(document.visibilityState === 'visible')) this.startAgain();
     });
     this.setViewState({ kind: 'running', stream });
     this.scheduleGrab(0);
   }
 
   stop(): Promise<void> {
+    this.lostCamera.stopped();
     this.generation++;
     this.starting = null;
     this.release();
@@ -130,6 +154,8 @@ export class WebCameraScanner implements ScannerController {
 
   dispose(): Promise<void> {
     this.disposed = true;
+    this.lostCamera.stopped();
+    this.stopWatchingReturns();
     this.generation++;
     this.starting = null;
     this.release();
@@ -177,7 +203,13 @@ export class WebCameraScanner implements ScannerController {
     if (this.viewState.kind !== 'failed' || this.disposed) this.setViewState(IDLE);
   }
 
-  private fail(error: ScannerStartError): void {
+  /** A start of the scanner's own: its failure is drawn in the preview, with "Reintentar". */
+  private startAgain(): void {
+    if (this.disposed) return;
+    this.start().catch(() => undefined);
+  }
+
+  private fail(error: ScannerStartError | DecoderLoadFailedError): void {
     this.setViewState({ kind: 'failed', error, detail: startErrorDetail(error) });
   }
 
@@ -261,18 +293,41 @@ export class WebCameraScanner implements ScannerController {
     if (this.workerBroken) return null;
     if (this.worker === null) {
       const worker = new Worker(new URL('./barcode_worker.ts', import.meta.url), { type: 'module' });
-      worker.addEventListener('message', (event: MessageEvent<DecodeReply>) => {
-        if (event.data.frameUnreadable) this.grabber.useBitmaps();
-        this.frameDone(this.frameGeneration, event.data);
+      worker.addEventListener('message', (event: MessageEvent<DecodeReply | DecoderFailedNotice>) => {
+        const reply = event.data;
+        if ('decoderFailed' in reply) {
+          this.decoderFailed(worker, reply.decoderFailed);
+          return;
+        }
+        if (reply.frameUnreadable) this.grabber.useBitmaps();
+        this.frameDone(this.frameGeneration, reply);
       });
-      worker.addEventListener('error', () => {
-        // The worker script itself failed to load: scanning cannot work, the preview keeps showing the camera.
-        this.workerBroken = true;
-        this.frameInFlight = false;
+      worker.addEventListener('error', (event) => {
+        this.decoderFailed(worker, `the worker script did not run: ${event.message || 'no detail'}`);
       });
       this.worker = worker;
     }
     return this.worker;
+  }
+
+  /**
+   * Scanning cannot work: the camera is let go and the failure shown, with "Reintentar", which starts both anew.
+   * The one console line is for whoever looks into a phone that never reads anything.
+   */
+  private decoderFailed(worker: Worker, reason: string): void {
+    if (worker !== this.worker) return;
+    worker.terminate();
+    this.worker = null;
+    this.workerBroken = true;
+    this.frameInFlight = false;
+    // eslint-disable-next-line no-console -- the decoder that failed to load is the one thing the app logs
+    console.error(`Dravelin Scanner: the barcode decoder did not load (${reason})`);
+    if (this.disposed) return;
+    this.lostCamera.stopped();
+    this.generation++;
+    this.starting = null;
+    this.release();
+    this.fail(new DecoderLoadFailedError());
   }
 
   private frameDone(generation: number, reply: DecodeReply): void {

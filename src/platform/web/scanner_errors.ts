@@ -25,6 +25,14 @@ export class CameraStartFailedError extends Error {
 
 export type ScannerStartError = CameraPermissionDeniedError | ScanningUnsupportedError | CameraStartFailedError;
 
+/** The decoder (its worker or its wasm) did not load: the camera would run with nothing ever read. */
+export class DecoderLoadFailedError extends Error {
+  override readonly name = 'DecoderLoadFailedError';
+  constructor() {
+    super('No se pudo cargar el lector de códigos de barras.');
+  }
+}
+
 export class ScannerNotStartedError extends Error {
   override readonly name = 'ScannerNotStartedError';
   constructor() {
@@ -47,7 +55,7 @@ export function scannerStartError(error: unknown): ScannerStartError {
 }
 
 /** The platform's own message behind a start failure, for the preview's second line. */
-export function startErrorDetail(error: ScannerStartError): string | null {
+export function startErrorDetail(error: ScannerStartError | DecoderLoadFailedError): string | null {
   const cause: unknown = error.cause;
   if (cause instanceof Error && cause.message.trim() !== '') return cause.message;
   return null;

@@ -1,6 +1,7 @@
 // Test page of the camera scanner: a preview bound to a WebCameraScanner, its captures recorded with their
 // times, and the kind of each frame sent to the decoder. "?mount=0" leaves the preview out until the test calls
-// mount(); "?frames=bitmap" takes VideoFrame away from the page, as in a browser without it.
+// mount(); "?frames=bitmap" takes VideoFrame away from the page, as in a browser without it. hide() and show()
+// play the app going to the background and back, which headless Chromium never does by itself.
 import '../../../src/main/camera_preview';
 import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
 import type { BarcodeCapture } from '../../../src/ui/facility_ports';
@@ -11,6 +12,11 @@ export interface CameraTestPage {
   /** The class of every frame posted to a worker, e.g. "VideoFrame". */
   framesSent: string[];
   mount(): void;
+  /** The page as the app in the background sees it: hidden, its visibilitychange fired. */
+  hide(): void;
+  show(): void;
+  /** Ends the running camera's track as the platform does when it takes the camera: stopped, and "ended" fired. */
+  takeCamera(): void;
   /** Settles a call and says how: "resolved" or the error's name. */
   outcome(call: () => Promise<void>): Promise<string>;
 }
@@ -34,6 +40,15 @@ window.Worker = class RecordingWorker extends window.Worker {
   }
 };
 
+let visibility: DocumentVisibilityState = 'visible';
+const setVisibility = (state: DocumentVisibilityState): void => {
+  if (visibility === state) return;
+  visibility = state;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+  document.dispatchEvent(new Event('visibilitychange'));
+};
+
 const scanner = new WebCameraScanner();
 const captures: CameraTestPage['captures'] = [];
 
@@ -46,6 +61,15 @@ window.cameraTest = {
     preview.controller = scanner;
     preview.onCapture = (capture) => captures.push({ at: performance.now(), capture });
     document.body.append(preview);
+  },
+  hide: () => { setVisibility('hidden'); },
+  show: () => { setVisibility('visible'); },
+  takeCamera() {
+    const state = scanner.state;
+    const track = state.kind === 'running' ? state.stream.getVideoTracks()[0] : undefined;
+    if (track === undefined) throw new Error('no camera is running');
+    track.stop();
+    track.dispatchEvent(new Event('ended'));
   },
   outcome: (call) =>
     call().then(
