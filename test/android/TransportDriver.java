@@ -1,14 +1,21 @@
 import com.dravelin.scanner.transport.Header;
 import com.dravelin.scanner.transport.HttpExchanger;
 import com.dravelin.scanner.transport.HttpReply;
+import com.dravelin.scanner.transport.LinkNetwork;
+import com.dravelin.scanner.transport.NetworkChoice;
 import com.dravelin.scanner.transport.OutgoingRequest;
 import com.dravelin.scanner.transport.TransportException;
 import com.dravelin.scanner.transport.UdpSockets;
 import java.io.BufferedReader;
+import java.io.IOException;
 import java.io.InputStreamReader;
 import java.io.PrintStream;
+import java.net.DatagramSocket;
+import java.net.InetAddress;
+import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.Base64;
 import java.util.List;
 
@@ -22,11 +29,14 @@ import java.util.List;
  * ID bind ADDRESS PORT REUSE_ADDRESS REUSE_PORT TTL BROADCAST                  → ID ok SOCKET_ID
  * ID send SOCKET_ID DATA64 ADDRESS PORT                                         → ID ok
  * ID close SOCKET_ID                                                            → ID ok
+ * ID bindings                                → ID ok LINES64 (the sockets bound to this machine's networks since last asked)
+ * ID choose ADDRESS|broadcast LISTING64 ...  → ID ok NETWORK_ID|- (the choice among made-up networks, MadeUpNetworks)
  * any failure                                                                   → ID error CODE MESSAGE64
  * datagrams, at any time                   → event datagram SOCKET_ID DATA64 | event datagramError SOCKET_ID MESSAGE64
  * </pre>
  *
- * Exchanges run on threads of their own, as in the plugin, so a stalled one does not hold up the rest.
+ * Exchanges run on threads of their own, as in the plugin, so a stalled one does not hold up the rest. Sockets are
+ * bound to this machine's interfaces as the plugin binds them to the phone's networks (InterfaceNetworks).
  */
 public final class TransportDriver {
 
@@ -35,7 +45,8 @@ public final class TransportDriver {
     private static final Base64.Decoder DECODE = Base64.getDecoder();
 
     public static void main(String[] args) throws Exception {
-        HttpExchanger http = new HttpExchanger();
+        InterfaceNetworks networks = new InterfaceNetworks();
+        HttpExchanger http = new HttpExchanger(networks);
         UdpSockets udp = new UdpSockets(
             new UdpSockets.Listener() {
                 @Override
@@ -47,7 +58,8 @@ public final class TransportDriver {
                 public void onError(String socketId, String message) {
                     say("event datagramError " + socketId + " " + text64(message));
                 }
-            }
+            },
+            networks
         );
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         String line;
@@ -72,6 +84,12 @@ public final class TransportDriver {
                         udp.close(f[2]);
                         say(id + " ok");
                         break;
+                    case "bindings":
+                        say(id + " ok " + text64(String.join("\n", networks.takeBindings())));
+                        break;
+                    case "choose":
+                        say(id + " ok " + choose(f[2], Arrays.asList(f).subList(3, f.length)));
+                        break;
                     default:
                         say(id + " error DRIVER " + text64("unknown command " + f[1]));
                 }
@@ -92,6 +110,28 @@ public final class TransportDriver {
             say(answer.toString());
         } catch (TransportException e) {
             say(id + " error " + e.code().name() + " " + text64(e.getMessage()));
+        }
+    }
+
+    /** Binds a socket the way the transport does, among made-up networks, and says which network it took. */
+    private static String choose(String target, List<String> listings64) {
+        List<String> listings = new ArrayList<>();
+        for (String listing : listings64) listings.add(text(listing));
+        try {
+            MadeUpNetworks networks = new MadeUpNetworks(listings);
+            LinkNetwork<String> chosen;
+            if (target.equals("broadcast")) {
+                try (DatagramSocket socket = new DatagramSocket(null)) {
+                    chosen = NetworkChoice.bindForBroadcast(networks, socket);
+                }
+            } else {
+                try (Socket socket = new Socket()) {
+                    chosen = NetworkChoice.bindFor(networks, socket, InetAddress.getByName(target));
+                }
+            }
+            return chosen == null ? "-" : chosen.id;
+        } catch (IOException e) {
+            return "failed:" + text64(e.getMessage());
         }
     }
 

@@ -13,7 +13,7 @@ import { REPO_ROOT } from '../support/browser';
 
 const run = promisify(execFile);
 const CORE_DIR = join(REPO_ROOT, 'android/app/src/main/java/com/dravelin/scanner/transport');
-const DRIVER = join(REPO_ROOT, 'test/android/TransportDriver.java');
+const DRIVER_DIR = join(REPO_ROOT, 'test/android');
 
 export class JdkMissingError extends Error {
   override readonly name = 'JdkMissingError';
@@ -62,9 +62,10 @@ const bit = (flag: boolean): string => (flag ? '1' : '0');
 /** Compiles the core and the driver into a new folder; the core alone, so an Android import in it fails here. */
 export async function compileTransport(): Promise<string> {
   const classes = await mkdtemp(join(tmpdir(), 'dravelin-transport-'));
-  const sources = (await readdir(CORE_DIR)).filter((name) => name.endsWith('.java')).map((name) => join(CORE_DIR, name));
+  const javaIn = async (dir: string) => (await readdir(dir)).filter((name) => name.endsWith('.java')).map((name) => join(dir, name));
+  const sources = await javaIn(CORE_DIR);
   try {
-    await run('javac', ['--release', '17', '-Xlint:all', '-Werror', '-d', classes, ...sources, DRIVER]);
+    await run('javac', ['--release', '17', '-Xlint:all', '-Werror', '-d', classes, ...sources, ...(await javaIn(DRIVER_DIR))]);
   } catch (error) {
     await rm(classes, { recursive: true, force: true });
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new JdkMissingError('javac', error);
@@ -131,6 +132,23 @@ export class JavaTransport {
 
   async udpClose(o: { socketId: string }): Promise<void> {
     await this.call(['close', o.socketId]);
+  }
+
+  /** The sockets bound to this machine's networks since last asked: "tcp INTERFACE ADDRESS" or "udp INTERFACE". */
+  async bindings(): Promise<string[]> {
+    const [lines = ''] = await this.call(['bindings']);
+    const text = unb64(lines);
+    return text === '' ? [] : text.split('\n');
+  }
+
+  /**
+   * The network a socket to `target` (an IPv4 address, or 'broadcast') is bound to among made-up networks, listed
+   * one listing after another (see test/android/MadeUpNetworks.java); null for the default network.
+   */
+  async choose(target: string, listings: readonly string[]): Promise<string | null> {
+    const [chosen = ''] = await this.call(['choose', target, ...listings.map(b64)]);
+    if (chosen.startsWith('failed:')) throw new Error(`binding failed: ${unb64(chosen.slice('failed:'.length))}`);
+    return chosen === '-' ? null : chosen;
   }
 
   onEvent(listener: (event: TransportEvent) => void): () => void {

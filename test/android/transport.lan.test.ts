@@ -396,6 +396,40 @@ describe('HTTPS', () => {
   });
 });
 
+describe('the network a socket goes out on', () => {
+  // The JVM's networks are the namespace's two veth interfaces, 10.88.0.1/24 and 10.88.0.2/24, both covering the PC.
+  it('a connection to the PC is bound to an interface that covers its address, and leaves from that address', async () => {
+    const seen: string[] = [];
+    const origin = await httpServer((request, _body, response) => {
+      seen.push(request.socket.remoteAddress ?? '');
+      response.writeHead(204).end();
+    });
+    await java.bindings();
+    expect((await exchange({ url: `${origin}/scan` })).status).toBe(204);
+    const bound = await java.bindings();
+    expect(bound).toEqual([expect.stringMatching(/^tcp dvlan[01] 10\.88\.0\.[12]$/)]);
+    expect(seen).toEqual([bound[0]?.split(' ')[2]]);
+  });
+
+  it('the update server (HTTPS, not on the LAN) keeps the default network', async () => {
+    const server = createHttpsServer({ key: trusted.keyPem, cert: trusted.certPem }, (_request, response) => response.writeHead(204).end());
+    const origin = `https://127.0.0.1:${await listen(server, '127.0.0.1')}`;
+    await java.bindings();
+    expect((await exchange({ url: origin })).status).toBe(204);
+    expect(await java.bindings()).toEqual([]);
+  });
+
+  it('the discovery socket is bound to the LAN interface; one that does not broadcast is left alone', async () => {
+    const discovery = { address: '0.0.0.0', port: 0, reuseAddress: true, reusePort: false, multicastTtl: 1, broadcast: true };
+    await java.bindings();
+    const broadcasting = await java.udpBind(discovery);
+    cleanups.push(() => java.udpClose(broadcasting));
+    const quiet = await java.udpBind({ ...discovery, broadcast: false });
+    cleanups.push(() => java.udpClose(quiet));
+    expect(await java.bindings()).toEqual([expect.stringMatching(/^udp dvlan[01]$/)]);
+  });
+});
+
 describe('UDP sockets', () => {
   const discovery = { address: '0.0.0.0', port: 0, reuseAddress: true, reusePort: false, multicastTtl: 1, broadcast: true };
 

@@ -23,35 +23,42 @@ import org.json.JSONException;
 
 /**
  * The bridge to the transport core: bytes cross as base64, failures as a code (TransportException.Code) and a
- * message. Nothing here decides anything about HTTP or UDP.
+ * message. Nothing here decides anything about HTTP or UDP, or about which network a socket takes.
  */
 @CapacitorPlugin(name = "DravelinTransport")
 public class DravelinTransportPlugin extends Plugin {
 
     private static final String BAD_REQUEST = TransportException.Code.BAD_REQUEST.name();
 
-    private final HttpExchanger http = new HttpExchanger();
+    // Made in load(), once the plugin has the context that the phone's networks are listed through.
+    private HttpExchanger http;
+    private UdpSockets udp;
     // Exchanges block for up to their deadline; the plugins' shared thread must not wait for them.
     private final ExecutorService exchanges = Executors.newCachedThreadPool();
-    private final UdpSockets udp = new UdpSockets(
-        new UdpSockets.Listener() {
-            @Override
-            public void onDatagram(String socketId, byte[] payload) {
-                JSObject event = new JSObject();
-                event.put("socketId", socketId);
-                event.put("dataBase64", Base64.encodeToString(payload, Base64.NO_WRAP));
-                notifyListeners("datagram", event);
-            }
-
-            @Override
-            public void onError(String socketId, String message) {
-                JSObject event = new JSObject();
-                event.put("socketId", socketId);
-                event.put("message", message);
-                notifyListeners("datagramError", event);
-            }
+    private final UdpSockets.Listener datagrams = new UdpSockets.Listener() {
+        @Override
+        public void onDatagram(String socketId, byte[] payload) {
+            JSObject event = new JSObject();
+            event.put("socketId", socketId);
+            event.put("dataBase64", Base64.encodeToString(payload, Base64.NO_WRAP));
+            notifyListeners("datagram", event);
         }
-    );
+
+        @Override
+        public void onError(String socketId, String message) {
+            JSObject event = new JSObject();
+            event.put("socketId", socketId);
+            event.put("message", message);
+            notifyListeners("datagramError", event);
+        }
+    };
+
+    @Override
+    public void load() {
+        AndroidNetworks networks = new AndroidNetworks(getContext());
+        http = new HttpExchanger(networks);
+        udp = new UdpSockets(datagrams, networks);
+    }
 
     @PluginMethod
     public void httpExchange(PluginCall call) {

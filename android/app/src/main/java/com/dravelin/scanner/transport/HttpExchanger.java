@@ -34,6 +34,9 @@ import javax.net.ssl.SSLSocketFactory;
  * <p>The deadline covers everything: name lookup, connecting, the TLS handshake, sending the body, every
  * redirect, and reading the reply to its last byte. HTTPS uses the platform's trusted certificates and checks
  * the host name against the certificate.
+ *
+ * <p>A connection to the PC on the LAN goes out on the network that reaches it (NetworkChoice), not on the
+ * default network; anything else, the update server above all, keeps the default.
  */
 public final class HttpExchanger {
 
@@ -55,12 +58,18 @@ public final class HttpExchanger {
     });
 
     private final int maxReplyBytes;
+    private final Networks<?> networks;
 
     public HttpExchanger() {
-        this(MAX_REPLY_BYTES);
+        this(Networks.DEFAULT);
     }
 
-    HttpExchanger(int maxReplyBytes) {
+    public HttpExchanger(Networks<?> networks) {
+        this(networks, MAX_REPLY_BYTES);
+    }
+
+    HttpExchanger(Networks<?> networks, int maxReplyBytes) {
+        this.networks = networks;
         this.maxReplyBytes = maxReplyBytes;
     }
 
@@ -95,7 +104,7 @@ public final class HttpExchanger {
             throws TransportException {
         Socket socket = null;
         try {
-            socket = connect(target, deadline);
+            socket = connect(networks, target, deadline);
             Socket channel = socket;
             if (target.https) {
                 SSLSocket tls = (SSLSocket) ((SSLSocketFactory) SSLSocketFactory.getDefault()).createSocket(socket, target.host, target.port, true);
@@ -126,13 +135,14 @@ public final class HttpExchanger {
         }
     }
 
-    private static Socket connect(HttpTarget target, Deadline deadline) throws IOException, TransportException {
+    private static Socket connect(Networks<?> networks, HttpTarget target, Deadline deadline) throws IOException, TransportException {
         IOException last = null;
         for (InetAddress address : resolve(target.host, deadline)) {
             Socket socket = new Socket();
             deadline.attach(socket);
             try {
                 socket.setTcpNoDelay(true);
+                NetworkChoice.bindFor(networks, socket, address);
                 socket.connect(new InetSocketAddress(address, target.port), (int) Math.min(Integer.MAX_VALUE, deadline.remainingMs()));
                 return socket;
             } catch (IOException e) {

@@ -16,7 +16,7 @@ import java.util.regex.Pattern;
 /**
  * The app's UDP sockets, each known by an id. A bound socket receives on a thread of its own until it is
  * closed; every datagram goes to the listener as it arrives. A receive failure ends the socket: the listener
- * hears of it once, and the socket is closed.
+ * hears of it once, and the socket is closed. A broadcasting socket goes out on the Wi-Fi (NetworkChoice).
  */
 public final class UdpSockets {
 
@@ -32,12 +32,18 @@ public final class UdpSockets {
     private static final Pattern IPV4 = Pattern.compile("(\\d{1,3})\\.(\\d{1,3})\\.(\\d{1,3})\\.(\\d{1,3})");
 
     private final Listener listener;
+    private final Networks<?> networks;
     private final Map<String, MulticastSocket> sockets = new ConcurrentHashMap<>();
     private final Map<String, Thread> receivers = new ConcurrentHashMap<>();
     private final AtomicLong nextId = new AtomicLong(1);
 
     public UdpSockets(Listener listener) {
+        this(listener, Networks.DEFAULT);
+    }
+
+    public UdpSockets(Listener listener, Networks<?> networks) {
         this.listener = listener;
+        this.networks = networks;
     }
 
     /**
@@ -61,6 +67,7 @@ public final class UdpSockets {
             socket.setReuseAddress(reuseAddress);
             socket.setBroadcast(broadcast);
             socket.setTimeToLive(multicastTtl);
+            if (broadcast) NetworkChoice.bindForBroadcast(networks, socket);
             socket.bind(new InetSocketAddress(local, port));
         } catch (IOException e) {
             socket.close();

@@ -1,0 +1,5 @@
+package android.net;
+
+public final class RouteInfo {
+    public IpPrefix getDestination() { throw new UnsupportedOperationException(); }
+}

@@ -1,0 +1,5 @@
+package android.webkit;
+
+public class WebView {
+    public void playSoundEffect(int soundConstant) { throw new UnsupportedOperationException(); }
+}

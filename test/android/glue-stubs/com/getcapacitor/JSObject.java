@@ -1,0 +1,11 @@
+package com.getcapacitor;
+
+import org.json.JSONObject;
+
+public class JSObject extends JSONObject {
+    public JSObject put(String key, int value) { throw new UnsupportedOperationException(); }
+
+    public JSObject put(String key, Object value) { throw new UnsupportedOperationException(); }
+
+    public JSObject put(String key, String value) { throw new UnsupportedOperationException(); }
+}
