@@ -1,7 +1,7 @@
 // The real program entry in Chromium as the Android WebView runs it: Capacitor's own native bridge script
 // (the one @capacitor/android injects) over a scripted native side that answers every plugin call from here.
 // What the native side does for real (the transport plugin) is tested on the JVM; what only a phone shows
-// (the camera app, the Keystore, the click) is listed in the issue notes.
+// (the camera app, the Keystore, the click) is listed in docs/device-checks.md.
 import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -113,14 +113,23 @@ class AndroidApp {
   }
 
   /** Android's back button, as the App plugin reports it to its listener. */
-  async pressBack(): Promise<void> {
-    const callbackId = this.listeners.get('App.backButton');
-    if (callbackId === undefined) throw new Error('the app has no backButton listener');
-    await this.page.evaluate((id) => {
+  pressBack(): Promise<void> {
+    return this.appEvent('backButton', { canGoBack: false });
+  }
+
+  /** The activity in front again, as the App plugin reports it. */
+  resume(): Promise<void> {
+    return this.appEvent('resume', {});
+  }
+
+  private async appEvent(eventName: string, data: unknown): Promise<void> {
+    const callbackId = this.listeners.get(`App.${eventName}`);
+    if (callbackId === undefined) throw new Error(`the app has no ${eventName} listener`);
+    await this.page.evaluate(({ id, payload }) => {
       (window as unknown as { Capacitor: { fromNative(result: unknown): void } }).Capacitor.fromNative({
-        callbackId: id, pluginId: 'App', methodName: 'addListener', success: true, data: { canGoBack: false }, save: true,
+        callbackId: id, pluginId: 'App', methodName: 'addListener', success: true, data: payload, save: true,
       });
-    }, callbackId);
+    }, { id: callbackId, payload: data });
   }
 
   status(): Promise<string | null> {
@@ -193,6 +202,39 @@ describe('start-up registration on Android', () => {
       expect(bare.log.errors).toEqual([]);
     } finally {
       await bare.context.close();
+    }
+  });
+});
+
+describe('the camera on Android', () => {
+  it("is started again at Capacitor's resume when Android took it meanwhile", async () => {
+    const camera = await launchChromium({ camera: 'granted' });
+    const phone = await AndroidApp.open(camera, server);
+    try {
+      const page = phone.page;
+      // The preview sits in the screen's shadow roots, which locators reach into.
+      const video = page.locator('dravelin-camera-preview video');
+      /** The id of the live camera track that the preview plays, or null when it plays none. */
+      const playing = () => video.evaluate((element: HTMLVideoElement) => {
+        const track = element.srcObject instanceof MediaStream ? element.srcObject.getVideoTracks()[0] : undefined;
+        return track?.readyState === 'live' ? track.id : null;
+      });
+      await expect.poll(playing, { timeout: 10_000 }).not.toBeNull();
+      const first = await playing();
+      // Android ends the track of an app in the background, whose page the WebView need not report hidden.
+      await video.evaluate((element: HTMLVideoElement) => {
+        const track = element.srcObject instanceof MediaStream ? element.srcObject.getVideoTracks()[0] : undefined;
+        track?.stop();
+        track?.dispatchEvent(new Event('ended'));
+      });
+      await expect.poll(playing).toBeNull();
+      await phone.resume();
+      await expect.poll(playing, { timeout: 10_000 }).not.toBeNull();
+      expect(await playing()).not.toBe(first);
+      expect(phone.log.errors).toEqual([]);
+    } finally {
+      await phone.context.close();
+      await camera.close();
     }
   });
 });
