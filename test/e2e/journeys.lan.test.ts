@@ -94,6 +94,7 @@ const FIRST_EAN = '4006381333931';
 const CODE_128 = 'ART-000742';
 const DATA_MATRIX = 'LOTE-2025-0042';
 const PHOTO_EAN = '5901234123457';
+const BACKGROUND_CODE = 'ART-VUELTA-14';
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
@@ -468,5 +469,41 @@ describe('journeys', () => {
     } finally {
       if (stopped) await world.restartGateway();
     }
+  }, JOURNEY_MS);
+
+  it('14. Home and back: the camera that Android took comes back by itself, and the code in view is delivered again', async () => {
+    const video = await world.videos.timeline('code128-background', [[4, null], [14, code128(BACKGROUND_CODE)]]);
+    const { phone, screen } = await world.open('14-background', video);
+    const page = phone.page;
+    await waitForStatus(screen, AUTO_CONNECTED);
+    const since = world.gateway.events.length;
+    await expect.poll(() => world.requests('/scan', since).length, WAIT).toBe(1);
+
+    // Home: the page is hidden (headless Chromium never hides it by itself) and Android ends the camera's track.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.locator('dravelin-camera-preview video').evaluate((element: HTMLVideoElement) => {
+      const track = element.srcObject instanceof MediaStream ? element.srcObject.getVideoTracks()[0] : undefined;
+      if (track === undefined) throw new Error('no camera track');
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    });
+    // Away longer than the repeat window: the code counts as out of view, and nothing is read meanwhile.
+    await page.waitForTimeout(3000);
+    expect(world.requests('/scan', since)).toHaveLength(1);
+
+    await page.evaluate(() => {
+      Reflect.deleteProperty(document, 'visibilityState');
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => world.requests('/scan', since).length, WAIT).toBe(2);
+    expect(world.requests('/scan', since).map((event) => [event.status, bodyOf(event).code])).toEqual([
+      [200, BACKGROUND_CODE], [200, BACKGROUND_CODE],
+    ]);
+    await waitForStatus(screen, sent(BACKGROUND_CODE));
+    expect(await page.locator('dravelin-camera-preview .retry').count()).toBe(0);
+    world.expectQuietConsole();
   }, JOURNEY_MS);
 });
