@@ -26,9 +26,13 @@ export class DravelinCameraPreview extends LitElement implements ScannerPreview 
       overflow: hidden;
       background: #000;
     }
+    /* The four sides rather than inset, which WebViews before 87 drop: the preview would have no size there. */
     .view {
       position: absolute;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
     }
     .view:focus-visible {
       outline: 3px solid var(--md-sys-color-primary, #adc6ff);
@@ -36,7 +40,10 @@ export class DravelinCameraPreview extends LitElement implements ScannerPreview 
     }
     video {
       position: absolute;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       width: 100%;
       height: 100%;
       object-fit: cover;
@@ -46,7 +53,10 @@ export class DravelinCameraPreview extends LitElement implements ScannerPreview 
     }
     .failure {
       position: absolute;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       display: flex;
       flex-direction: column;
       align-items: center;

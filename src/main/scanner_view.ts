@@ -57,7 +57,10 @@ export class ScannerPageElement extends LitElement {
     }
     .preview {
       position: absolute;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       display: block;
     }
     .frame {

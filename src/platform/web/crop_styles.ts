@@ -8,7 +8,10 @@ import { css } from 'lit';
 export const cropScreenStyles = css`
   :host {
     position: fixed;
-    inset: 0;
+    top: 0;
+    right: 0;
+    bottom: 0;
+    left: 0;
     z-index: 10;
     display: flex;
     flex-direction: column;
@@ -30,7 +33,10 @@ export const cropScreenStyles = css`
   cropper-canvas {
     position: absolute;
     /* Half a corner handle's touch target: a corner on the photo's edge can still be taken whole. */
-    inset: 24px;
+    top: 24px;
+    right: 24px;
+    bottom: 24px;
+    left: 24px;
     min-width: 0;
     min-height: 0;
     /* The photo fills the canvas edge to edge, so the corner handles reach half outside it: they must

@@ -16,7 +16,10 @@ export class DravelinPhotoCamera extends LitElement {
   static override styles = css`
     :host {
       position: fixed;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       z-index: 1000;
       display: block;
       background: #000;
@@ -24,7 +27,10 @@ export class DravelinPhotoCamera extends LitElement {
     }
     video {
       position: absolute;
-      inset: 0;
+      top: 0;
+      right: 0;
+      bottom: 0;
+      left: 0;
       width: 100%;
       height: 100%;
       /* The photo is the whole frame, so the view shows the whole frame. */
