@@ -320,7 +320,7 @@ export class WebCameraScanner implements ScannerController {
     this.worker = null;
     this.workerBroken = true;
     this.frameInFlight = false;
-    // eslint-disable-next-line no-console -- the decoder that failed to load is the one thing the app logs
+    // eslint-disable-next-line no-console -- besides the start-up notice, the one line the app logs
     console.error(`Dravelin Scanner: the barcode decoder did not load (${reason})`);
     if (this.disposed) return;
     this.lostCamera.stopped();
