@@ -14,6 +14,7 @@ import './main/fonts';
 import type { ScannerPlatform } from './main/ports';
 import type { Facility, Platform } from './platform/definitions';
 import { createWebPlatform } from './platform/web/platform';
+import { WebRecordStore } from './platform/web/record_store';
 
 /**
  * The one place that knows which platform the app runs on: the Android app, or a browser. The Android
@@ -28,7 +29,10 @@ async function choosePlatform(dialogs: PageDialogs): Promise<Platform> {
 // Fixed at build time; a malformed setting already failed the build.
 const updateServer = updateServerSettings(import.meta.env);
 
-/** The screen's ports: the PC link and the update check built on the platform's, the rest as it gives them. */
+/**
+ * The screen's ports: the PC link and the update check built on the platform's, the rest as it gives them, and the
+ * history's store.
+ */
 function scannerPlatform(platform: Platform, dialogs: PageDialogs): ScannerPlatform {
   return {
     createClient: () =>
@@ -55,6 +59,8 @@ function scannerPlatform(platform: Platform, dialogs: PageDialogs): ScannerPlatf
     urls: platform.urls,
     feedback: platform.feedback,
     clock: systemClock,
+    // The WebView keeps IndexedDB like a browser does, so the Android app keeps its history in the same store.
+    historyStore: new WebRecordStore(),
   };
 }
 

@@ -1,11 +1,12 @@
-// Delivering a code over the screen's session, as the history entry's event; and, when the PC could not be
-// reached, looking for it again so that the next code finds it.
+// Delivering a code over the screen's session, as the history entry's event; "Reenviar pendientes", which
+// delivers what the PC is still owed; and, when the PC could not be reached, looking for it again so that the
+// next code finds it.
 
 import { PairingException, type ScannerSession } from '../core/pairing';
-import { HttpTransportError } from '../core/transport_errors';
+import { HttpTimeoutError, HttpTransportError } from '../core/transport_errors';
 import type { PcLink } from './ports';
-import type { ScanEntry, ScanHistory, ScanSource } from './scan_history';
-import { failureText, SCREEN_TEXTS } from './screen_texts';
+import { isPending, type ScanEntry, type ScanHistory, type ScanSource } from './scan_history';
+import { failureText, pendingRunText, SCREEN_TEXTS, withOwed } from './screen_texts';
 
 /** What a delivery reads and changes on its screen. */
 export interface DeliveryScreen {
@@ -41,10 +42,21 @@ function isUnreachable(error: unknown): boolean {
   return error instanceof HttpTransportError;
 }
 
+/** After this the next pending code would fare no better: the PC is away, slow to answer, or the session is gone. */
+function endsPendingRun(error: unknown): boolean {
+  return isUnreachable(error) || error instanceof HttpTimeoutError || isExpiredSession(error);
+}
+
 export class CodeDelivery {
   #reconnecting = false;
+  #resendingPending = false;
 
   constructor(private readonly screen: DeliveryScreen) {}
+
+  /** Whether "Reenviar pendientes" is under way. */
+  get resendingPending(): boolean {
+    return this.#resendingPending;
+  }
 
   /**
    * The code as given, untrimmed and unchecked, over the current session; nothing at all without one. The
@@ -57,14 +69,56 @@ export class CodeDelivery {
     await this.#deliver(session, screen.history.add(code, screen.client.newEventId(), source, screen.clock()));
   }
 
-  /** A failed entry's code again as the same event, over the current session. */
+  /** A failed or unconfirmed entry's code again as the same event, over the current session. */
   async resend(entryId: number): Promise<void> {
     const { screen } = this;
     const session = screen.session();
     const entry = screen.history.find(entryId);
     // A screen that is gone has closed its PC link.
-    if (!screen.isMounted() || session === null || entry?.state.kind !== 'failed') return;
+    if (!screen.isMounted() || session === null || entry === null || !isPending(entry.state)) return;
     await this.#deliver(session, entry);
+  }
+
+  /**
+   * "Reenviar pendientes": every entry owed to the PC, oldest first, each as its own event, one at a time, until
+   * one cannot reach the PC. It holds nothing busy and leaves `lastCode` alone: codes scanned meanwhile go out
+   * as usual, and "Foto" stays with the article scanned last.
+   */
+  async resendPending(): Promise<void> {
+    const { screen } = this;
+    const queue = screen.history.pending();
+    if (!screen.isMounted() || screen.session() === null || this.#resendingPending || queue.length === 0) return;
+    this.#resendingPending = true;
+    screen.requestRedraw();
+    let sent = 0;
+    try {
+      for (const [index, queued] of queue.entries()) {
+        const session = screen.session();
+        if (!screen.isMounted() || session === null) return;
+        const entry = screen.history.find(queued.id);
+        // Sent by its own "Reenviar" meanwhile, or gone with "Vaciar historial".
+        if (entry === null || !isPending(entry.state)) continue;
+        screen.history.setState(entry.id, { kind: 'sending' });
+        screen.setStatus(`Reenviando pendientes: ${index + 1} de ${queue.length}…`);
+        try {
+          await screen.client.sendCode(session, entry.code, entry.eventId);
+          screen.history.setState(entry.id, { kind: 'delivered' });
+          sent++;
+        } catch (error) {
+          screen.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
+          if (!endsPendingRun(error)) continue;
+          screen.setStatus(`${pendingRunText(sent, queue.length, screen.history.pending().length)} ${failureText(error)}`);
+          this.#afterFailure(session, error);
+          return;
+        }
+      }
+      const left = screen.history.pending().length;
+      screen.setStatus(pendingRunText(sent, queue.length, left));
+      if (left === 0) await screen.confirmByFeel().catch(() => undefined);
+    } finally {
+      this.#resendingPending = false;
+      screen.requestRedraw();
+    }
   }
 
   /** One attempt at the entry's code as the entry's event, the same for a first attempt and for "Reenviar". */
@@ -89,11 +143,7 @@ export class CodeDelivery {
         screen.codeFailed(code, screen.clock());
       }
       screen.setStatus(failureText(error));
-      if (isExpiredSession(error)) {
-        screen.showSession(null);
-      } else if (isUnreachable(error)) {
-        void this.#reconnect(session);
-      }
+      this.#afterFailure(session, error);
     } finally {
       release();
       // Without a redraw "Foto" would stay disabled until something else changed on the screen.
@@ -101,10 +151,16 @@ export class CodeDelivery {
     }
   }
 
+  #afterFailure(session: ScannerSession, error: unknown): void {
+    if (isExpiredSession(error)) this.screen.showSession(null);
+    else if (isUnreachable(error)) void this.#reconnect(session);
+  }
+
   /**
    * After a delivery that could not reach the PC, which may have moved: the start-up restore, without `busy` and
-   * one at a time. A session found replaces the one that failed, unless the screen has moved on from it; finding
-   * nothing leaves the session and the failure text as they are.
+   * one at a time. A session found replaces the one that failed, unless the screen has moved on from it, and the
+   * status says how many codes the PC is owed; finding nothing leaves the session and the failure text as they are.
+   * Nothing owed is sent by itself: whether the PC holds a code that timed out is unknown, and the user decides.
    */
   async #reconnect(failed: ScannerSession): Promise<void> {
     const { screen } = this;
@@ -113,7 +169,7 @@ export class CodeDelivery {
     try {
       const found = await screen.client.restore();
       if (found === null || screen.session() !== failed) return;
-      screen.showSession(found, SCREEN_TEXTS.reconnected);
+      screen.showSession(found, withOwed(SCREEN_TEXTS.reconnected, screen.history.pending().length));
     } catch {
       // A storage that cannot be read is nothing found: the failure text stays.
     } finally {

@@ -23,6 +23,8 @@ export interface Dialogs {
   reviewPhoto(jpeg: Uint8Array): Promise<ReviewDecision | null>;
   /** The update dialog; resolves when it has closed. */
   updateAvailable(prompt: UpdatePrompt): Promise<void>;
+  /** "Vaciar historial": whether the user confirmed; `owed` entries the PC has not confirmed are lost with it. */
+  confirmClearHistory(owed: number): Promise<boolean>;
 }
 
 export interface TransientMessages {
@@ -58,6 +60,36 @@ export interface UpdateChecker {
   close(): void;
 }
 
+// Where the scan history is kept on the phone between runs: records of plain data under text keys. The store
+// knows nothing of scans; what a record means, and whether one read back still makes sense, is the screen's.
+
+/** One entry of the history as stored: snake_case members, the time as decimal microseconds. */
+export interface StoredScanRecord {
+  readonly version: 1;
+  readonly event_id: string;
+  readonly code: string;
+  readonly at: string;
+  /** "typed", or the format of the camera's barcode. */
+  readonly source: string;
+  readonly state: 'sending' | 'delivered' | 'failed' | 'unconfirmed' | 'photoSent';
+  /** The failure text of a failed entry; absent otherwise. */
+  readonly failure?: string;
+}
+
+export interface ScanHistoryStore {
+  /**
+   * Every record kept, each with its key, in no particular order. A value is what the phone holds, which may
+   * be anything, also something this app never wrote. Rejects when the store cannot be read.
+   */
+  readAll(): Promise<ReadonlyArray<readonly [key: string, value: unknown]>>;
+  /** Keeps the record under the key, replacing one kept there. Rejects when it cannot be written, a full store among others. */
+  put(key: string, value: StoredScanRecord): Promise<void>;
+  /** Forgets the records under these keys; a key not kept is no failure. */
+  delete(keys: readonly string[]): Promise<void>;
+  /** Forgets every record. */
+  clear(): Promise<void>;
+}
+
 /** Everything the scanner screen uses, as the program entry assembles it. */
 export interface ScannerPlatform {
   // Factories, called by createState in this order: client, updates, scanner, picker.
@@ -73,6 +105,8 @@ export interface ScannerPlatform {
   feedback: Feedback;
   /** Local wall time in microseconds. */
   clock: MicrosClock;
+  /** Where the history outlives the app; the pairing is kept apart, out of its reach. */
+  historyStore: ScanHistoryStore;
 }
 
 /** The element that draws the screen's state; the state asks it for a redraw after each change. */

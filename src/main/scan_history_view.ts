@@ -1,10 +1,12 @@
-// <dravelin-scan-history>: this run's codes under the status card, newest first, each with its time, where it
-// came from and how its delivery went; a failed one offers "Reenviar".
+// <dravelin-scan-history>: the codes under the status card, newest first, each with its time, where it came from
+// and how its delivery went; one owed to the PC offers "Reenviar", and the head of the list offers them all at
+// once, and the emptying of the list.
+import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import type { ScanEntry, ScanSource, ScanState } from './scan_history';
+import { isPending, type ScanEntry, type ScanSource, type ScanState } from './scan_history';
 
 const HISTORY_TEXTS = {
   title: 'Historial',
@@ -13,7 +15,10 @@ const HISTORY_TEXTS = {
   sending: 'Enviando…',
   delivered: '✓ Enviado',
   photoSent: '✓ Enviado con foto',
+  unconfirmed: '✗ Sin confirmar',
   resend: 'Reenviar',
+  resendPending: (count: number): string => `Reenviar pendientes (${count})`,
+  clear: 'Vaciar historial',
 } as const;
 
 function sourceText(source: ScanSource): string {
@@ -26,6 +31,7 @@ function stateText(state: ScanState): string {
     case 'delivered': return HISTORY_TEXTS.delivered;
     case 'photoSent': return HISTORY_TEXTS.photoSent;
     case 'failed': return `✗ ${state.failure}`;
+    case 'unconfirmed': return HISTORY_TEXTS.unconfirmed;
   }
 }
 
@@ -45,9 +51,17 @@ export class DravelinScanHistory extends LitElement {
       display: block;
       margin-top: 8px;
     }
+    .head {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      justify-content: space-between;
+      column-gap: 8px;
+    }
     h2 {
       margin: 0;
       padding: 0 4px;
+      outline: none;
       font: 500 0.875rem/1.25rem Roboto, sans-serif;
       color: var(--md-sys-color-on-surface-variant);
     }
@@ -90,8 +104,20 @@ export class DravelinScanHistory extends LitElement {
     .photoSent .state {
       color: var(--green-a200, #69f0ae);
     }
-    .failed .state {
+    .failed .state,
+    .unconfirmed .state {
       color: var(--md-sys-color-error);
+    }
+    /* With a large font the label wraps, and the button grows to hold it, rather than cutting it off. */
+    .resend-pending {
+      display: flex;
+      width: 100%;
+      height: auto;
+      min-height: 40px;
+      margin-top: 4px;
+      padding-block: 8px;
+      white-space: normal;
+      text-align: center;
     }
     .resend {
       align-self: center;
@@ -108,11 +134,41 @@ export class DravelinScanHistory extends LitElement {
   @property({ attribute: false }) entries: readonly ScanEntry[] = [];
   /** Whether "Reenviar" can deliver now, that is, whether a session is present. */
   @property({ attribute: false }) canResend = false;
+  /** "Reenviar pendientes" is under way: its button stays, announced disabled, so the focus stays on it. */
+  @property({ attribute: false }) resendingPending = false;
   @property({ attribute: false }) onResend: (entryId: number) => void = () => undefined;
+  @property({ attribute: false }) onResendPending: () => void = () => undefined;
+  @property({ attribute: false }) onClear: () => void = () => undefined;
+
+  // A focused button that the next drawing removes hands the focus to the title, not to the page.
+  #focusedControl: Element | null = null;
+
+  protected override willUpdate(): void {
+    const focused = this.shadowRoot?.activeElement ?? null;
+    this.#focusedControl = focused?.matches('.resend-pending, .clear') === true ? focused : null;
+  }
+
+  protected override updated(): void {
+    if (this.#focusedControl?.isConnected === false) this.renderRoot.querySelector<HTMLElement>('h2')?.focus();
+    this.#focusedControl = null;
+  }
 
   protected override render() {
+    const pending = this.entries.filter((entry) => isPending(entry.state)).length;
     return html`
-      <h2 id="title">${HISTORY_TEXTS.title}</h2>
+      <div class="head">
+        <h2 id="title" tabindex="-1">${HISTORY_TEXTS.title}</h2>
+        ${this.entries.length === 0
+          ? nothing
+          : html`<md-text-button class="clear" @click=${() => { this.onClear(); }}>${HISTORY_TEXTS.clear}</md-text-button>`}
+      </div>
+      ${pending === 0
+        ? nothing
+        : html`<md-filled-tonal-button
+            class="resend-pending"
+            ?soft-disabled=${!this.canResend || this.resendingPending}
+            @click=${() => { this.onResendPending(); }}
+          >${HISTORY_TEXTS.resendPending(pending)}</md-filled-tonal-button>`}
       ${this.entries.length === 0
         ? html`<p class="empty">${HISTORY_TEXTS.empty}</p>`
         : html`<ul aria-labelledby="title">${repeat(this.entries, (entry) => entry.id, (entry) => this.renderEntry(entry))}</ul>`}
@@ -120,7 +176,7 @@ export class DravelinScanHistory extends LitElement {
   }
 
   private renderEntry(entry: ScanEntry) {
-    const failed = entry.state.kind === 'failed';
+    const failed = isPending(entry.state);
     const at = new Date(Number(entry.at / 1000n));
     return html`
       <li class="entry ${entry.state.kind}" tabindex="-1">

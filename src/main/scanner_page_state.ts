@@ -9,12 +9,13 @@ import { trimWhiteSpace } from '../core/text';
 import type { PcLink, RedrawHost, ReviewDecision, ScannerPlatform, UpdateChecker } from './ports';
 import type { Barcode, BarcodeCapture, ImagePicker, PickedFile, ScannerController } from '../ui/facility_ports';
 import { BusyHolds } from './busy_holds';
+import { HistoryKeeper } from './history_keeping';
 import { decodedValue, RepeatWindows, routeCapture } from './capture_routing';
 import { CodeDelivery, type DeliveryScreen } from './code_delivery';
 import { photoCropRequest, PHOTO_PICK_REQUEST } from './photo_workflow';
 import { runPhoto, type PhotoRunScreen } from './photo_run';
 import { ScanHistory, TYPED, type ScanSource } from './scan_history';
-import { failureText, SCREEN_TEXTS } from './screen_texts';
+import { failureText, SCREEN_TEXTS, withOwed } from './screen_texts';
 import { runUpdateCheck } from './update_prompt_flow';
 
 // Still importable from here, where the screen's tests and tools have always found them.
@@ -30,9 +31,13 @@ export class ScannerPageState {
   lastCode = '';
   lastCodeAt = 0n;
   readonly picker: ImagePicker;
-  readonly history = new ScanHistory();
+  readonly history: ScanHistory;
+  /** What went wrong with the history kept on the phone, or null while all is well. */
+  historyNotice: string | null = null;
 
   #mounted = false;
+  readonly #keeper: HistoryKeeper;
+  #historyLoaded: Promise<void> = Promise.resolve();
   readonly #holds = new BusyHolds();
   readonly #windows = new RepeatWindows();
   readonly #flows: DeliveryScreen & PhotoRunScreen;
@@ -44,6 +49,14 @@ export class ScannerPageState {
     this.updates = platform.createUpdates();
     this.scanner = platform.createScanner();
     this.picker = platform.createPicker();
+    this.#keeper = new HistoryKeeper(platform.historyStore, (text) => {
+      this.#redraw(() => {
+        this.historyNotice = text;
+      });
+    });
+    this.history = new ScanHistory((change) => {
+      this.#keeper.record(change);
+    });
     this.#flows = this.#flowScreen();
     this.#delivery = new CodeDelivery(this.#flows);
   }
@@ -62,8 +75,21 @@ export class ScannerPageState {
     return this.#windows.deliveredSeenAt;
   }
 
+  /** Entries owed to the PC: failed, or never confirmed. */
+  get pendingCount(): number {
+    return this.history.pending().length;
+  }
+
+  /** Whether "Reenviar pendientes" is under way. */
+  get resendingPending(): boolean {
+    return this.#delivery.resendingPending;
+  }
+
   initState(): void {
     this.#mounted = true;
+    this.#historyLoaded = this.#keeper.load(this.history).then(() => {
+      this.#requestRedraw();
+    });
     void this.restoreConnection();
     void this.checkUpdates({ silent: true });
   }
@@ -82,12 +108,14 @@ export class ScannerPageState {
     this.setStatus(SCREEN_TEXTS.searching);
     try {
       const session = await this.client.restore();
+      // The status says how many codes the PC is owed, so the list must be in first.
+      if (session !== null) await this.#historyLoaded;
       if (!this.#mounted) return;
       if (session === null) {
         this.setStatus(SCREEN_TEXTS.noStoredGateway);
         return;
       }
-      this.#showSession(session, `✓ Conectado automáticamente a ${session.application}.`);
+      this.#showSession(session, withOwed(`✓ Conectado automáticamente a ${session.application}.`, this.pendingCount));
       await this.#confirmByFeel();
     } catch {
       this.setStatus(SCREEN_TEXTS.restoreFailed);
@@ -150,6 +178,28 @@ export class ScannerPageState {
   /** "Reenviar": a failed entry's code again as the same event, over the current session; like typing, past `busy`. */
   async resend(entryId: number): Promise<void> {
     await this.#delivery.resend(entryId);
+  }
+
+  /** "Reenviar pendientes": what the PC is owed, oldest first, one at a time, beside whatever else runs. */
+  async resendPending(): Promise<void> {
+    await this.#delivery.resendPending();
+  }
+
+  /**
+   * "Vaciar historial", once the user has confirmed it: every entry is forgotten, on the screen and on the phone.
+   * The pairing is kept apart and stays.
+   */
+  async clearHistory(): Promise<void> {
+    await this.#historyLoaded;
+    let confirmed: boolean;
+    try {
+      confirmed = await this.platform.dialogs.confirmClearHistory(this.pendingCount);
+    } catch {
+      return;
+    }
+    if (!confirmed || !this.#mounted) return;
+    this.history.clear();
+    this.setStatus(SCREEN_TEXTS.historyCleared);
   }
 
   /** @internal Dropped once the screen is gone. */

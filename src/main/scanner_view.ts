@@ -135,6 +135,15 @@ export class ScannerPageElement extends LitElement {
       white-space: pre-wrap;
       overflow-wrap: anywhere;
     }
+    .history-notice {
+      margin: 0;
+      font: 400 0.875rem/1.25rem Roboto, sans-serif;
+      color: var(--md-sys-color-error);
+      overflow-wrap: anywhere;
+    }
+    .history-notice:not(:empty) {
+      margin-top: 6px;
+    }
     /* Two equal columns while both labels fit; with a larger font the buttons stack, each as wide as the card.
        8em holds "Linterna" with its icon and padding at any font size. */
     .buttons {
@@ -221,6 +230,8 @@ export class ScannerPageElement extends LitElement {
               <span class="application">${connected ? session.application : 'Sin conectar'}</span>
             </div>
             <p class="status" role="status" aria-live="polite">${state.status}</p>
+            <!-- Always there, empty while all is well, so that a screen reader hears the line when it comes. -->
+            <p class="history-notice" role="status" aria-live="polite">${state.historyNotice ?? ''}</p>
             <div class="buttons">
               <md-outlined-button class="torch" @click=${() => void state.toggleTorch()}>
                 <md-icon slot="icon">${state.torchOn ? 'flash_on' : 'flash_off'}</md-icon>
@@ -240,7 +251,10 @@ export class ScannerPageElement extends LitElement {
           <dravelin-scan-history
             .entries=${state.history.entries}
             .canResend=${connected}
+            .resendingPending=${state.resendingPending}
             .onResend=${(entryId: number) => void state.resend(entryId)}
+            .onResendPending=${() => void state.resendPending()}
+            .onClear=${() => void state.clearHistory()}
           ></dravelin-scan-history>
         </div>
       </main>

@@ -11,8 +11,27 @@ export const SCREEN_TEXTS = {
   disconnected: 'Desconectado. Escanea un nuevo QR de conexión.',
   photoWithoutSession: 'Sin conexión. Conecta primero con el PC.',
   photoWithoutCode: 'Escanea primero el CB del artículo y después pulsa Foto.',
-  reconnected: 'Reconectado con el PC. El último código no se envió: pulsa Reenviar en el historial.',
+  reconnected: 'Reconectado con el PC.',
+  historyCleared: 'Historial vaciado.',
 } as const;
+
+/** How many codes the PC is owed, and what to do about them. */
+export function owedText(count: number): string {
+  return count === 1
+    ? '1 código sin enviar: pulsa Reenviar pendientes.'
+    : `${count} códigos sin enviar: pulsa Reenviar pendientes.`;
+}
+
+/** A status text, and after it, when codes are owed, how many. */
+export function withOwed(text: string, owed: number): string {
+  return owed === 0 ? text : `${text} ${owedText(owed)}`;
+}
+
+/** The end of a run of "Reenviar pendientes" that delivered `sent` of `total` and left `left` owed. */
+export function pendingRunText(sent: number, total: number, left: number): string {
+  if (left === 0) return sent === 1 ? '✓ 1 código pendiente enviado.' : `✓ ${sent} códigos pendientes enviados.`;
+  return `Enviados ${sent} de ${total} pendientes; quedan ${left}.`;
+}
 
 /** The text of a failure as the status line shows it. */
 export function failureText(error: unknown): string {

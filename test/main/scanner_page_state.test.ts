@@ -691,7 +691,8 @@ describe('history', () => {
 
 describe('reconnection after a delivery that could not reach the PC', () => {
   const UNREACHABLE = 'No se pudo conectar: el equipo no está disponible en la red.';
-  const RECONNECTED = 'Reconectado con el PC. El último código no se envió: pulsa Reenviar en el historial.';
+  // "124" and "125" are owed by then.
+  const RECONNECTED = 'Reconectado con el PC. 2 códigos sin enviar: pulsa Reenviar pendientes.';
 
   /** Connected, with "123" delivered; then "124" fails with `error`. */
   async function failedDelivery(error: unknown) {

@@ -1,4 +1,5 @@
 import type { OpenDialog } from '../../ui/dialog_support';
+import { openClearHistoryDialog } from './clear_history_dialog';
 import { openManualEntryDialog } from './manual_entry_dialog';
 import { openReviewDialog } from './review_dialog';
 import { openUpdateDialog } from './update_dialog';
@@ -23,6 +24,10 @@ export class PageDialogs implements Dialogs {
 
   updateAvailable(prompt: UpdatePrompt): Promise<void> {
     return this.#track(openUpdateDialog(prompt, this.parent()));
+  }
+
+  confirmClearHistory(owed: number): Promise<boolean> {
+    return this.#track(openClearHistoryDialog(owed, this.parent()));
   }
 
   /** The system back action: closes the topmost dialog; false when no dialog is open. */

@@ -9,6 +9,7 @@ import { GatewayUri } from '../../../src/core/gateway_address';
 import { ScannerSession } from '../../../src/core/pairing';
 import { systemClock } from '../../../src/core/system_clock';
 import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
+import { WebRecordStore } from '../../../src/platform/web/record_store';
 import { PageDialogs } from '../../../src/main/dialogs/page_dialogs';
 import type { AvailableUpdate, PcLink, ScannerPlatform, UpdateChecker } from '../../../src/main/ports';
 import type { ScannerController } from '../../../src/ui/facility_ports';
@@ -116,6 +117,10 @@ const updates: UpdateChecker = {
   close: () => undefined,
 };
 
+// ?history=NAME keeps the history in that database, so a test can load the page again and find it; without it
+// every load starts with a database of its own.
+const historyDatabase = new URLSearchParams(location.search).get('history') ?? `view-history-${crypto.randomUUID()}`;
+
 const platform: ScannerPlatform = {
   createClient: () => client,
   createUpdates: () => updates,
@@ -134,6 +139,7 @@ const platform: ScannerPlatform = {
   },
   feedback: { mediumImpact: () => Promise.resolve(), click: () => Promise.resolve() },
   clock: systemClock,
+  historyStore: new WebRecordStore(historyDatabase),
 };
 
 export type ViewHarness = typeof harness;

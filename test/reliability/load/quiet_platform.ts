@@ -76,10 +76,13 @@ export function quietPlatform(link: PcLink, photo: () => Uint8Array = () => new 
       manualEntry: () => Promise.resolve(null),
       reviewPhoto: () => Promise.resolve('use'),
       updateAvailable: idle,
+      confirmClearHistory: () => Promise.resolve(false),
     },
     messages: { show: () => undefined },
     urls: { openExternal: () => Promise.resolve(false) },
     feedback: { mediumImpact: idle, click: idle },
     clock: () => BigInt(Date.now()) * 1000n,
+    // Kept nowhere, on purpose: a store that grew with every delivery would show in the heap as the app's.
+    historyStore: { readAll: () => Promise.resolve([]), put: idle, delete: idle, clear: idle },
   };
 }

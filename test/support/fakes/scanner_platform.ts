@@ -3,6 +3,7 @@
 import { GatewayUri, ScannerSession, type PairingDescriptor } from '../../../src/core/pairing';
 import type { AvailableUpdate, PcLink, RedrawHost, ReviewDecision, ScannerPlatform, UpdatePrompt } from '../../../src/main/ports';
 import type { BarcodeCapture, BarcodeFormat, CropRequest, ImagePickRequest, PickedFile, ScannerController, ScannerPreviewState } from '../../../src/ui/facility_ports';
+import { FakeHistoryStore } from './history_store';
 import { ScriptedCall } from './scripted';
 
 export class FakePcLink implements PcLink {
@@ -125,6 +126,8 @@ export interface FakeScannerPlatform {
   manualEntryDialog: ScriptedCall<[], string | null>;
   reviewDialog: ScriptedCall<[Uint8Array], ReviewDecision | null>;
   updateDialog: ScriptedCall<[UpdatePrompt], void>;
+  clearDialog: ScriptedCall<[number], boolean>;
+  historyStore: FakeHistoryStore;
   openExternal: ScriptedCall<[string], boolean>;
   mediumImpact: ScriptedCall<[], void>;
   click: ScriptedCall<[], void>;
@@ -147,6 +150,9 @@ export function fakeScannerPlatform(): FakeScannerPlatform {
   const manualEntryDialog = new ScriptedCall<[], string | null>('dialogs.manualEntry', log);
   const reviewDialog = new ScriptedCall<[Uint8Array], ReviewDecision | null>('dialogs.reviewPhoto', log);
   const updateDialog = new ScriptedCall<[UpdatePrompt], void>('dialogs.updateAvailable', log);
+  const clearDialog = new ScriptedCall<[number], boolean>('dialogs.confirmClearHistory', log);
+  // Outside the shared log: the screen's tests of other flows would otherwise all list its reads and writes.
+  const historyStore = new FakeHistoryStore();
   const openExternal = new ScriptedCall<[string], boolean>('urls.openExternal', log);
   const mediumImpact = new ScriptedCall<[], void>('feedback.mediumImpact', log);
   const click = new ScriptedCall<[], void>('feedback.click', log);
@@ -159,15 +165,16 @@ export function fakeScannerPlatform(): FakeScannerPlatform {
     createPicker: () => { created.push('picker'); return { pickImage: pickImage.invoke }; },
     cropper: { crop: crop.invoke },
     files: { readBytes: readBytes.invoke },
-    dialogs: { manualEntry: manualEntryDialog.invoke, reviewPhoto: reviewDialog.invoke, updateAvailable: updateDialog.invoke },
+    dialogs: { manualEntry: manualEntryDialog.invoke, reviewPhoto: reviewDialog.invoke, updateAvailable: updateDialog.invoke, confirmClearHistory: clearDialog.invoke },
     messages: { show: (text) => { log.push('messages.show'); messages.push(text); } },
     urls: { openExternal: openExternal.invoke },
     feedback: { mediumImpact: mediumImpact.invoke, click: click.invoke },
     clock: clock.read,
+    historyStore,
   };
   return {
     platform, log, link, updates, scanner, pickImage, crop, readBytes, manualEntryDialog, reviewDialog,
-    updateDialog, openExternal, mediumImpact, click, messages, clock, created,
+    updateDialog, clearDialog, historyStore, openExternal, mediumImpact, click, messages, clock, created,
   };
 }
 
