@@ -51,6 +51,10 @@ export function isPending(state: ScanState): boolean {
   return state.kind === 'failed' || state.kind === 'unconfirmed';
 }
 
+function sameState(a: ScanState, b: ScanState): boolean {
+  return a.kind === b.kind && (a.kind !== 'failed' || (b.kind === 'failed' && a.failure === b.failure));
+}
+
 export class ScanHistory {
   // Replaced, never changed in place, so the view sees each change as a new list.
   #entries: readonly ScanEntry[] = [];
@@ -93,10 +97,10 @@ export class ScanHistory {
     return this.#entries.find((entry) => entry.id === id) ?? null;
   }
 
-  /** An entry already dropped from the list stays dropped. */
+  /** An entry already dropped from the list stays dropped; a state it already has is no change. */
   setState(id: number, state: ScanState): void {
     const entry = this.find(id);
-    if (entry === null) return;
+    if (entry === null || sameState(entry.state, state)) return;
     const changed: ScanEntry = { ...entry, state };
     this.#entries = this.#entries.map((e) => (e.id === id ? changed : e));
     this.onChange({ kind: 'put', entry: changed });

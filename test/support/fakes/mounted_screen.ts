@@ -2,6 +2,7 @@
 // for the test.
 
 import { ScannerPage, type ScannerPageState } from '../../../src/main/scanner_page_state';
+import type { FakeHistoryStore } from './history_store';
 import { FakeRedrawHost, fakeScannerPlatform, fakeSession, type FakeScannerPlatform } from './scanner_platform';
 import { flush } from './scripted';
 import type { ScannerSession } from '../../../src/core/pairing';
@@ -13,8 +14,9 @@ export interface Screen extends FakeScannerPlatform {
   shownSince(): string[];
 }
 
-export function mountScreen(): Screen {
-  const fakes = fakeScannerPlatform();
+/** `historyStore` holds what an earlier run of the app left. */
+export function mountScreen(historyStore?: FakeHistoryStore): Screen {
+  const fakes = fakeScannerPlatform(historyStore);
   fakes.mediumImpact.answerWith(() => undefined);
   fakes.click.answerWith(() => undefined);
   fakes.scanner.disposeCalls.answerWith(() => undefined);
@@ -36,8 +38,8 @@ export function mountScreen(): Screen {
 }
 
 /** A mounted screen whose restore found the remembered gateway; the statuses so far are consumed. */
-export async function connectedScreen(session: ScannerSession = fakeSession()): Promise<Screen> {
-  const screen = mountScreen();
+export async function connectedScreen(session: ScannerSession = fakeSession(), historyStore?: FakeHistoryStore): Promise<Screen> {
+  const screen = mountScreen(historyStore);
   screen.link.restoreCalls.next().resolve(session);
   await flush();
   screen.shownSince();

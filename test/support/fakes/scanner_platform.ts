@@ -137,8 +137,11 @@ export interface FakeScannerPlatform {
   created: string[];
 }
 
-/** Every operation starts pending (settled by hand); install replies with answerWith where a test does not care. */
-export function fakeScannerPlatform(): FakeScannerPlatform {
+/**
+ * Every operation starts pending (settled by hand); install replies with answerWith where a test does not care.
+ * The history's store answers at once; pass one to start where an earlier run left it.
+ */
+export function fakeScannerPlatform(historyStore = new FakeHistoryStore()): FakeScannerPlatform {
   const log: string[] = [];
   const created: string[] = [];
   const link = new FakePcLink(log);
@@ -151,8 +154,7 @@ export function fakeScannerPlatform(): FakeScannerPlatform {
   const reviewDialog = new ScriptedCall<[Uint8Array], ReviewDecision | null>('dialogs.reviewPhoto', log);
   const updateDialog = new ScriptedCall<[UpdatePrompt], void>('dialogs.updateAvailable', log);
   const clearDialog = new ScriptedCall<[number], boolean>('dialogs.confirmClearHistory', log);
-  // Outside the shared log: the screen's tests of other flows would otherwise all list its reads and writes.
-  const historyStore = new FakeHistoryStore();
+  // The store stays out of the shared log: the screen's tests of other flows would otherwise all list its writes.
   const openExternal = new ScriptedCall<[string], boolean>('urls.openExternal', log);
   const mediumImpact = new ScriptedCall<[], void>('feedback.mediumImpact', log);
   const click = new ScriptedCall<[], void>('feedback.click', log);
