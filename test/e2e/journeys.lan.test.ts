@@ -87,6 +87,16 @@ async function typeManualCode(page: Page, screen: ScreenView, text: string, clos
   await expect.poll(() => page.locator('md-dialog').count(), WAIT).toBe(0);
 }
 
+/** "Vaciar historial", confirmed in its dialog: the list is empty afterwards. */
+async function clearHistory(page: Page, screen: ScreenView): Promise<void> {
+  await screen.clearHistoryButton.click();
+  const dialog = page.locator('md-dialog[open]');
+  await expect.poll(() => dialog.locator('[slot="headline"]').textContent(), WAIT).toBe('¿Vaciar historial?');
+  await dialog.getByRole('button', { name: 'Vaciar' }).click();
+  await expect.poll(() => page.locator('md-dialog').count(), WAIT).toBe(0);
+  await expect.poll(() => screen.historyEntries(), WAIT).toEqual([]);
+}
+
 const DISCONNECTED = 'Desconectado. Escanea un nuevo QR de conexión.';
 const HELD_EAN = '8412345678905';
 const RESEND_EAN = '9780201379624';
@@ -95,6 +105,8 @@ const CODE_128 = 'ART-000742';
 const DATA_MATRIX = 'LOTE-2025-0042';
 const PHOTO_EAN = '5901234123457';
 const BACKGROUND_CODE = 'ART-VUELTA-14';
+/** Delivered, three that fail while the gateway is away, and one whose answer never comes. */
+const OUTAGE_EANS = ['8401234000118', '8401234000224', '8401234000330', '8401234000446', '8401234000552'] as const;
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
@@ -247,6 +259,8 @@ describe('journeys', () => {
         const history = await screen.statusHistory();
         expect(history.slice(history.indexOf(AUTO_CONNECTED) + 1)).toEqual([`Enviando ${DATA_MATRIX}…`, EXPIRED]);
         expect(await world.scansOf(DATA_MATRIX)).toEqual([]);
+        // The phone keeps the code it owes; the later journeys start with nothing owed.
+        await clearHistory(phone.page, screen);
         world.expectQuietConsole({ allowRefusedConnections: true });
       } finally {
         await world.restartGateway();
@@ -255,7 +269,7 @@ describe('journeys', () => {
 
     it('no gateway at all: the transport failure is shown and the session stays', async () => {
       const video = await world.videos.once('datamatrix', dataMatrix(DATA_MATRIX), { leadSeconds: 4, showSeconds: 1 });
-      const { screen } = await world.open('07b-gateway-unreachable', video);
+      const { phone, screen } = await world.open('07b-gateway-unreachable', video);
       try {
         await waitForStatus(screen, AUTO_CONNECTED);
         await world.gateway.stop();
@@ -268,6 +282,7 @@ describe('journeys', () => {
           failure,
         ]);
         await expectConnectionState(screen, CONNECTED);
+        await clearHistory(phone.page, screen);
         world.expectQuietConsole({ allowRefusedConnections: true });
       } finally {
         await world.restartGateway();
@@ -400,9 +415,11 @@ describe('journeys', () => {
     // Not a repeat while it was held: the second delivery is the code coming back.
     expect(second.time - first.time).toBeGreaterThan(7500);
     expect((await world.scansOf(HELD_EAN)).map((record) => record.eventId)).toEqual(posts.map((event) => bodyOf(event).event_id));
-    expect(await screen.historyEntries()).toEqual([
+    // The phone's history runs on from the journeys before; these two are the newest.
+    expect((await screen.historyEntries()).slice(0, 3)).toEqual([
       { code: HELD_EAN, detail: DELIVERED_ENTRY, resend: false },
       { code: HELD_EAN, detail: DELIVERED_ENTRY, resend: false },
+      { code: 'ART-SIN-CAMARA', detail: 'Manual · ✓ Enviado', resend: false },
     ]);
     world.expectQuietConsole();
   }, JOURNEY_MS);
@@ -453,13 +470,13 @@ describe('journeys', () => {
       stopped = true;
       const failure = new HttpTransportError().message;
       await waitForStatus(screen, failure);
-      expect(await screen.historyEntries()).toEqual([{ code: RESEND_EAN, detail: `Cámara · ean13 · ✗ ${failure}`, resend: true }]);
+      expect((await screen.historyEntries())[0]).toEqual({ code: RESEND_EAN, detail: `Cámara · ean13 · ✗ ${failure}`, resend: true });
       await world.restartGateway();
       stopped = false;
 
       await screen.resendButton(RESEND_EAN).click();
       await waitForStatus(screen, sent(RESEND_EAN));
-      expect(await screen.historyEntries()).toEqual([{ code: RESEND_EAN, detail: DELIVERED_ENTRY, resend: false }]);
+      expect((await screen.historyEntries())[0]).toEqual({ code: RESEND_EAN, detail: DELIVERED_ENTRY, resend: false });
       const records = await world.scansOf(RESEND_EAN);
       expect(records).toHaveLength(1);
       expect(eventIds.length).toBeGreaterThanOrEqual(2);
@@ -506,4 +523,89 @@ describe('journeys', () => {
     expect(await page.locator('dravelin-camera-preview .retry').count()).toBe(0);
     world.expectQuietConsole();
   }, JOURNEY_MS);
+
+  it('15. an outage and a restart lose nothing: the owed codes come back after a reload, one tap delivers each once', async () => {
+    const [delivered, first, second, third, held] = OUTAGE_EANS;
+    // Time to empty the history first, then a code every 4 s: the test stops and starts the gateway in between.
+    const video = await world.videos.timeline('outage', [
+      [7, null], [0.6, ean13(delivered)], [4, null], [0.6, ean13(first)], [3.4, null], [0.6, ean13(second)],
+      [3.4, null], [0.6, ean13(third)], [5, null], [0.6, ean13(held)],
+    ]);
+    const { phone, screen } = await world.open('15-outage-restored', video);
+    const page = phone.page;
+    // Each code's event id in the order the phone sent it, also the attempts that never reached a gateway.
+    const sentIds = new Map<string, string[]>();
+    page.on('request', (request) => {
+      if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/scan') return;
+      const body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown>;
+      const code = String(body.code);
+      sentIds.set(code, [...(sentIds.get(code) ?? []), String(body.event_id)]);
+    });
+    let stopped = false;
+    try {
+      await waitForStatus(screen, AUTO_CONNECTED);
+      await clearHistory(page, screen);
+      expect(await screen.statusText()).toBe('Historial vaciado.');
+      await waitForStatus(screen, sent(delivered));
+      await world.gateway.stop();
+      stopped = true;
+
+      const failure = new HttpTransportError().message;
+      const failedEntry = (code: string) => ({ code, detail: `Cámara · ean13 · ✗ ${failure}`, resend: true });
+      await expect.poll(() => screen.historyEntries(), { ...WAIT, timeout: 20_000 }).toEqual([
+        failedEntry(third), failedEntry(second), failedEntry(first), { code: delivered, detail: DELIVERED_ENTRY, resend: false },
+      ]);
+      expect((await screen.resendPendingButton.textContent())?.trim()).toBe('Reenviar pendientes (3)');
+      // The search for the PC that each failure starts has found nothing by now.
+      await page.waitForTimeout(1000);
+      await world.restartGateway();
+      stopped = false;
+      // The gateway has forgotten the phone's session: the next code is refused once (401), resumed, and sent
+      // again; the gateway records that one and holds its reply.
+      world.gateway.scriptNext('/scan', {});
+      world.gateway.delayNext('/scan', 120_000);
+      const recorded = world.gateway.waitForEvent((event) => event.kind === 'scan' && event.record.code === held, 15_000);
+      await recorded;
+      await waitForStatus(screen, `Enviando ${held}…`);
+
+      // The app ends while the code waits for its answer, and opens again, this time with nothing in view.
+      await world.videos.blankInPlaceOf(video);
+      await page.reload();
+      await screen.status.waitFor();
+      const owed = `${AUTO_CONNECTED} 4 códigos sin enviar: pulsa Reenviar pendientes.`;
+      await waitForStatus(screen, owed);
+      expect(await screen.historyEntries()).toEqual([
+        { code: held, detail: 'Cámara · ean13 · ✗ Sin confirmar', resend: true },
+        failedEntry(third), failedEntry(second), failedEntry(first),
+        { code: delivered, detail: DELIVERED_ENTRY, resend: false },
+      ]);
+      expect((await screen.resendPendingButton.textContent())?.trim()).toBe('Reenviar pendientes (4)');
+      // Nothing goes out without the tap.
+      await page.waitForTimeout(1000);
+      expect([...sentIds.values()].flat()).toHaveLength(6);
+      await animationsDone(page);
+      await page.screenshot({ path: join(SCREENSHOTS, '15-owed-codes.png') });
+
+      const since = world.gateway.events.length;
+      await screen.resendPendingButton.click();
+      await waitForStatus(screen, '✓ 4 códigos pendientes enviados.');
+      expect(world.requests('/scan', since).map((event) => [bodyOf(event).code, event.status])).toEqual([
+        [first, 200], [second, 200], [third, 200], [held, 200],
+      ]);
+      expect(await screen.historyEntries()).toEqual(
+        [held, third, second, first, delivered].map((code) => ({ code, detail: DELIVERED_ENTRY, resend: false })),
+      );
+      expect(await screen.resendPendingButton.count()).toBe(0);
+      for (const code of OUTAGE_EANS) {
+        const records = await world.scansOf(code);
+        expect(records.map((record) => record.eventId)).toEqual([sentIds.get(code)?.[0]]);
+        expect(new Set(sentIds.get(code))).toEqual(new Set([records[0]?.eventId]));
+      }
+      expect(await screen.historyNotice.textContent()).toBe('');
+      await expectConnectionState(screen, CONNECTED);
+      world.expectQuietConsole({ allowRefusedConnections: true });
+    } finally {
+      if (stopped) await world.restartGateway();
+    }
+  }, 90_000);
 });

@@ -111,6 +111,20 @@ export class ScreenView {
     );
   }
 
+  /** "Reenviar pendientes (N)" at the head of the history. */
+  get resendPendingButton(): Locator {
+    return this.page.locator('dravelin-scan-history md-filled-tonal-button.resend-pending');
+  }
+
+  get clearHistoryButton(): Locator {
+    return this.page.locator('dravelin-scan-history md-text-button.clear');
+  }
+
+  /** The line that says the history is not kept on the phone; empty while all is well. */
+  get historyNotice(): Locator {
+    return this.page.locator('dravelin-scanner-page p.history-notice');
+  }
+
   /** "Reenviar" on the entry of this code. */
   resendButton(code: string): Locator {
     return this.page.getByRole('button', { name: `Reenviar ${code}`, exact: true });

@@ -1,6 +1,7 @@
 // The camera's picture for each journey. Chromium plays a Y4M file at its frame rate from the moment the app
 // opens the camera, and loops it, so every video starts blank long enough for the app to restore its
 // connection, shows its code briefly, and stays blank long enough for the journey to finish.
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeBarcodeY4m, type BarcodeDrawing, type Segment } from '../support/y4m';
 
@@ -49,6 +50,15 @@ export class VideoFolder {
   /** Stretches of white (null) and of a code, in order, then a long white tail. */
   timeline(name: string, parts: ReadonlyArray<readonly [seconds: number, barcode: BarcodeDrawing | null]>): Promise<string> {
     return this.write(name, [...parts.map(([s, barcode]) => (barcode === null ? blank(s) : showing(barcode, s))), blank(30)]);
+  }
+
+  /**
+   * Puts a blank picture in place of `file`, for the next time the camera opens it (a reload of the page): the
+   * camera in use keeps playing the file it opened.
+   */
+  async blankInPlaceOf(file: string): Promise<void> {
+    const blankFile = await this.blank();
+    await rename(blankFile, file);
   }
 
   /** A code that stays in view: the video loops on it. */
