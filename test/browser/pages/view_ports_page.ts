@@ -1,6 +1,7 @@
 // Exposes the browser ports, and raw access to what they keep in IndexedDB, to the tests.
 import { WebAssetReader } from '../../../src/platform/web/assets';
 import { WebFeedback } from '../../../src/platform/web/feedback';
+import { WebRecordStore } from '../../../src/platform/web/record_store';
 import { WebSecureStorage } from '../../../src/platform/web/secure_storage';
 import { WebUrlOpener } from '../../../src/platform/web/url_opener';
 
@@ -20,7 +21,7 @@ function get(db: IDBDatabase, store: string, key: string): Promise<unknown> {
   });
 }
 
-function put(db: IDBDatabase, store: string, key: string, value: unknown): Promise<void> {
+function put(db: IDBDatabase, store: string, key: IDBValidKey, value: unknown): Promise<void> {
   return new Promise((resolve, reject) => {
     const transaction = db.transaction(store, 'readwrite');
     transaction.objectStore(store).put(value, key);
@@ -42,6 +43,11 @@ const harness = {
   openUrl: (url: string) => settled(new WebUrlOpener().openExternal(url)),
   feedback: new WebFeedback(),
   settled,
+  records: (database: string) => new WebRecordStore(database),
+  /** Writes past the record store, as something other than this app might have. */
+  async rawRecord(database: string, key: IDBValidKey, value: unknown): Promise<void> {
+    await put(await openRaw(database), 'records', key, value);
+  },
   /** Every byte that IndexedDB holds for the entry, as numbers. */
   async rawValue(database: string, key: string): Promise<{ iv: number[]; data: number[] } | null> {
     const record = await get(await openRaw(database), 'values', key);
