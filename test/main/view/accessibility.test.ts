@@ -70,6 +70,7 @@ const DIALOGS: Array<[headline: string, open: () => Promise<unknown>]> = [
   ['Entrada manual', () => tab.page.evaluate(() => { window.viewHarness.openManual(); })],
   ['Revisar foto', openReview],
   ['Nueva versión disponible', () => tab.page.evaluate(() => { window.viewHarness.openUpdate({ mandatory: false }); })],
+  ['¿Vaciar historial?', () => tab.page.evaluate(() => { void window.viewHarness.dialogs.confirmClearHistory(2); })],
 ];
 
 describe('the scanner screen for assistive technology', () => {
@@ -81,7 +82,7 @@ describe('the scanner screen for assistive technology', () => {
     expect(await seriousViolations(tab.page)).toEqual([]);
   });
 
-  it('connected, with a history holding a failure: the failure is said in the same live region; no serious finding', async () => {
+  it('connected, with a history holding a failure and its "Reenviar pendientes": the failure is said in the same live region; no serious finding', async () => {
     await tab.page.evaluate(() => { window.viewHarness.connect('Caja Central'); });
     await expect.poll(() => status().textContent()).toBe('✓ Conectado automáticamente a Caja Central.');
     await settled(tab.page);
@@ -92,6 +93,8 @@ describe('the scanner screen for assistive technology', () => {
     await scan('5901234123457');
     await expect.poll(() => status().textContent()).toBe('No se pudo conectar con el PC.');
     expect(await tab.page.getByRole('button', { name: 'Reenviar 5901234123457' }).count()).toBe(1);
+    expect(await tab.page.getByRole('button', { name: 'Reenviar pendientes (1)' }).count()).toBe(1);
+    expect(await tab.page.getByRole('button', { name: 'Vaciar historial' }).count()).toBe(1);
     await settled(tab.page);
     expect(await seriousViolations(tab.page)).toEqual([]);
     await tab.page.evaluate(() => { window.viewHarness.failSends = null; });
