@@ -5,7 +5,7 @@ import { PairingException } from '../../src/core/pairing';
 import { HISTORY_NOTICES } from '../../src/main/history_keeping';
 import { HISTORY_LIMIT, type ScanEntry, type ScanState } from '../../src/main/scan_history';
 import { toStoredRecord } from '../../src/main/scan_record';
-import { HttpTimeoutError, HttpTransportError } from '../../src/platform/http_errors';
+import { HttpTimeoutError, HttpTransportError } from '../../src/core/transport_errors';
 import { FakeHistoryStore, quotaExceeded } from '../support/fakes/history_store';
 import { connectedScreen, mountScreen, type Screen } from '../support/fakes/mounted_screen';
 import { capture, CONNECTION_QR, fakeSession } from '../support/fakes/scanner_platform';
