@@ -17,8 +17,10 @@ export const HISTORY_NOTICES = {
 } as const;
 
 export class HistoryKeeper {
-  // One write at a time, in the order of the changes, and none before the stored list has been read.
-  #queue: Promise<void> = Promise.resolve();
+  // No write before the stored list has been read. After that each write starts at once: the store keeps them in
+  // the order they were started (IndexedDB runs transactions on the same records in the order they were
+  // created), and an app that ends a moment after a change has lost at most that change.
+  #loaded: Promise<void> = Promise.resolve();
   #keeping = true;
 
   /** `notice` is told each trouble with the store, as the line the screen shows. */
@@ -26,9 +28,8 @@ export class HistoryKeeper {
 
   /** Reads what earlier runs left into `history`; resolves also when the store fails. */
   load(history: ScanHistory): Promise<void> {
-    const loading = this.#load(history);
-    this.#queue = loading;
-    return loading;
+    this.#loaded = this.#load(history);
+    return this.#loaded;
   }
 
   /** The history's listener: each change is written in turn. */
@@ -45,11 +46,6 @@ export class HistoryKeeper {
       case 'clear':
         this.#clear();
     }
-  }
-
-  /** Resolves once every change so far has been written, or given up. */
-  settled(): Promise<void> {
-    return this.#queue;
   }
 
   async #load(history: ScanHistory): Promise<void> {
@@ -77,7 +73,7 @@ export class HistoryKeeper {
   }
 
   #write(operation: () => Promise<void>): void {
-    this.#queue = this.#queue.then(async () => {
+    void this.#loaded.then(async () => {
       if (!this.#keeping) return;
       try {
         await operation();
@@ -92,7 +88,7 @@ export class HistoryKeeper {
    * bring the store closer to the screen.
    */
   #clear(): void {
-    this.#queue = this.#queue.then(async () => {
+    void this.#loaded.then(async () => {
       try {
         await this.store.clear();
       } catch {
@@ -102,7 +98,9 @@ export class HistoryKeeper {
     });
   }
 
+  /** Said once: writes started before the first failure may fail after it too. */
   #giveUp(text: string): void {
+    if (!this.#keeping) return;
     this.#keeping = false;
     this.notice(text);
   }
