@@ -227,7 +227,8 @@ describe('the screen disposed in the middle of a flow', () => {
 
 describe('the PC moving while the app runs', () => {
   const UNREACHABLE = 'No se pudo conectar: el equipo no está disponible en la red.';
-  const RECONNECTED = SCREEN_TEXTS.reconnected;
+  // "M-1" is owed by then.
+  const RECONNECTED = 'Reconectado con el PC. 1 código sin enviar: pulsa Reenviar pendientes.';
 
   it('the code that meets the old address fails, the screen finds the PC again, the next code reaches it', async () => {
     const { gateway, phone, screen } = await connectedScreen();
