@@ -61,7 +61,6 @@ export class DravelinScanHistory extends LitElement {
     h2 {
       margin: 0;
       padding: 0 4px;
-      outline: none;
       font: 500 0.875rem/1.25rem Roboto, sans-serif;
       color: var(--md-sys-color-on-surface-variant);
     }
@@ -81,6 +80,7 @@ export class DravelinScanHistory extends LitElement {
     li:first-child {
       border-top: none;
     }
+    h2:focus-visible,
     li:focus-visible {
       outline: 2px solid var(--md-sys-color-primary);
       outline-offset: -2px;
@@ -176,14 +176,14 @@ export class DravelinScanHistory extends LitElement {
   }
 
   private renderEntry(entry: ScanEntry) {
-    const failed = isPending(entry.state);
+    const owed = isPending(entry.state);
     const at = new Date(Number(entry.at / 1000n));
     return html`
       <li class="entry ${entry.state.kind}" tabindex="-1">
         <span class="code">${entry.code}</span>
         <time datetime=${at.toISOString()}>${timeOfDay(entry.at)}</time>
         <span class="detail"><span class="source">${sourceText(entry.source)}</span> · <span class="state">${stateText(entry.state)}</span></span>
-        ${failed
+        ${owed
           ? html`<md-text-button
               class="resend"
               aria-label="${HISTORY_TEXTS.resend} ${entry.code}"

@@ -191,13 +191,15 @@ export class ScannerPageState {
    */
   async clearHistory(): Promise<void> {
     await this.#historyLoaded;
+    if (!this.#mounted) return;
     let confirmed: boolean;
     try {
       confirmed = await this.platform.dialogs.confirmClearHistory(this.pendingCount);
     } catch {
       return;
     }
-    if (!confirmed || !this.#mounted) return;
+    // Confirmed is confirmed: also a screen gone meanwhile empties the phone's copy.
+    if (!confirmed) return;
     this.history.clear();
     this.setStatus(SCREEN_TEXTS.historyCleared);
   }
