@@ -12,7 +12,7 @@ const FORMATS: Record<BarcodeFormat, true> = {
   maxiCode: true, microQrCode: true, dataBar: true, dataBarExpanded: true, dataBarLimited: true, unknown: true,
 };
 
-const isFormat = (text: string): text is BarcodeFormat => Object.hasOwn(FORMATS, text);
+const isFormat = (text: string): text is BarcodeFormat => Object.prototype.hasOwnProperty.call(FORMATS, text);
 
 // Microseconds since the epoch: far more digits than any clock needs would be a damaged record.
 const MICROS = /^\d{1,19}$/;
