@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
 # Runs a command inside a fresh private network namespace holding only lo and one veth pair
 # (dvlan0 = 10.88.0.1/24, dvlan1 = 10.88.0.2/24), so that tests can use private addresses and
-# broadcast without a single packet leaving the machine.
+# broadcast without a single packet leaving the machine. dvlan0 also holds 10.88.1.1-12/24, other
+# hosts of the LAN for the suites that flood the gateway from several addresses. The command runs
+# in a private mount namespace too, so a suite may mount a small file system (a full disk) that
+# nobody outside sees.
 #
 #   bash test/support/lan/run.sh CMD [ARGS...]
 #
@@ -11,6 +14,7 @@ set -euo pipefail
 
 readonly CLIENT_ADDRESS=10.88.0.1
 readonly GATEWAY_ADDRESS=10.88.0.2
+readonly STRANGER_COUNT=12
 
 if [[ "${1:-}" == "--inside" ]]; then
   shift
@@ -23,6 +27,7 @@ if [[ "${1:-}" == "--inside" ]]; then
   ip link set dev dvlan1 addrgenmode none
   ip addr add "$CLIENT_ADDRESS/24" dev dvlan0
   ip addr add "$GATEWAY_ADDRESS/24" dev dvlan1
+  for ((i = 1; i <= STRANGER_COUNT; i++)); do ip addr add "10.88.1.$i/24" dev dvlan0; done
   ip link set dev dvlan0 up
   ip link set dev dvlan1 up
   # 255.255.255.255 needs a route; the local copy of the broadcast reaches every listener on 0.0.0.0.
@@ -49,10 +54,10 @@ skip() {
 command -v unshare >/dev/null || skip "unshare (util-linux) is not installed"
 command -v ip >/dev/null || skip "ip (iproute2) is not installed"
 
-if [[ $EUID -eq 0 ]] && unshare --net true 2>/dev/null; then
-  enter=(unshare --net)
-elif unshare --user --map-root-user --net true 2>/dev/null; then
-  enter=(unshare --user --map-root-user --net)
+if [[ $EUID -eq 0 ]] && unshare --net --mount true 2>/dev/null; then
+  enter=(unshare --net --mount)
+elif unshare --user --map-root-user --net --mount true 2>/dev/null; then
+  enter=(unshare --user --map-root-user --net --mount)
 else
   skip "cannot create a network namespace (neither as root nor as a user namespace)"
 fi
@@ -62,6 +67,9 @@ trap 'rm -f "$status_file"' EXIT
 # The guard compares the namespace it runs in with this one.
 DRAVELIN_LAN_OUTER_NETNS=$(readlink /proc/self/ns/net)
 export DRAVELIN_LAN_OUTER_NETNS
+# And the small-disk helper compares the mount namespace, before it mounts anything.
+DRAVELIN_LAN_OUTER_MNTNS=$(readlink /proc/self/ns/mnt)
+export DRAVELIN_LAN_OUTER_MNTNS
 
 set +e
 "${enter[@]}" -- bash "${BASH_SOURCE[0]}" --inside "$status_file" "$@"
