@@ -41,3 +41,60 @@ export function readBody(request: IncomingMessage, limit: number): Promise<BodyR
     });
   });
 }
+
+export type StreamResult =
+  | { readonly kind: 'complete'; readonly size: number }
+  | { readonly kind: 'too-large'; readonly received: number }
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+/**
+ * Hands a request body to `write` chunk by chunk, the request paused while each write runs, so what
+ * is held is one chunk, not the body. Past `limit` nothing more is written; the rest is drained as in
+ * readBody. A failed write stops the writing; the rest of the body is drained the same way.
+ */
+export function streamBody(request: IncomingMessage, limit: number, write: (chunk: Buffer) => Promise<void>): Promise<StreamResult> {
+  return new Promise((resolve) => {
+    let received = 0;
+    let failure: { readonly error: unknown } | null = null;
+    let writing: Promise<void> = Promise.resolve();
+    let settled = false;
+    const settle = (result: StreamResult): void => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    request.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit + DRAIN_ALLOWANCE) {
+        settle({ kind: 'gone' });
+        request.destroy();
+        return;
+      }
+      if (received > limit || failure !== null) return;
+      request.pause();
+      writing = write(chunk).then(
+        () => {
+          request.resume();
+        },
+        (error: unknown) => {
+          failure = { error };
+          request.resume();
+        },
+      );
+    });
+    request.on('end', () => {
+      void writing.then(() => {
+        if (failure !== null) settle({ kind: 'failed', error: failure.error });
+        else settle(received > limit ? { kind: 'too-large', received } : { kind: 'complete', size: received });
+      });
+    });
+    request.on('error', () => {
+      settle({ kind: 'gone' });
+    });
+    request.on('close', () => {
+      // 'close' follows 'end' for a body read to its end; only a body cut short settles here.
+      if (!request.complete) settle({ kind: 'gone' });
+    });
+  });
+}

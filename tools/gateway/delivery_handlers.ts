@@ -4,21 +4,21 @@ import { PROTOCOL } from '../../src/core/protocol';
 import { answer, jsonRequest, mediaType, refusal, type GatewayRequest, type Handled, type Reply } from './exchange';
 import { MAX_CODE_BYTES, MAX_EVENT_ID_LENGTH, MAX_MEDIA_BYTES } from './limits';
 import { linkedCode } from './linked_code';
-import { mediaFileName, type MediaRecord, type ScanRecord } from './records';
-import type { Stores } from './stores';
+import { mediaFileName, type ScanRecord } from './records';
+import type { MediaUpload, Stores } from './stores';
 
 /**
  * The session's device, or the refusal; then the client and protocol headers every delivery carries.
  * Headers only: nothing of the body is read for a request without a live session.
  */
-function deliveryCheck(request: GatewayRequest, stores: Stores, now: number): { readonly deviceId: string } | Reply {
+function deliveryCheck(request: GatewayRequest, stores: Stores, now: number): { readonly deviceId: string; readonly session: string } | Reply {
   const token = request.header(PROTOCOL.sessionHeader);
   const deviceId = token === undefined ? undefined : stores.sessions.deviceOf(token, now);
-  if (deviceId === undefined) return refusal(401, 'session unknown or expired');
+  if (token === undefined || deviceId === undefined) return refusal(401, 'session unknown or expired');
   if (request.header(PROTOCOL.clientHeader) !== PROTOCOL.clientId || request.header(PROTOCOL.protocolHeader) !== PROTOCOL.protocolId) {
     return refusal(400, 'unknown client or protocol');
   }
-  return { deviceId };
+  return { deviceId, session: token };
 }
 
 function validEventId(eventId: unknown): eventId is string {
@@ -39,6 +39,12 @@ export async function scan(request: GatewayRequest, stores: Stores, now: number)
   return answer({ status: 200, json: { ok: true, event_id: eventId } }, { kind: 'scan', time: now, record, duplicate: !written });
 }
 
+/** The Content-Length of the request; null when it has none or a malformed one. */
+function declaredLength(request: GatewayRequest): number | null {
+  const text = request.header('content-length');
+  return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
 export async function media(request: GatewayRequest, stores: Stores, now: number): Promise<Handled> {
   const check = deliveryCheck(request, stores, now);
   if ('status' in check) return answer(check);
@@ -46,19 +52,29 @@ export async function media(request: GatewayRequest, stores: Stores, now: number
   if (request.header(PROTOCOL.mediaProtocolHeader) !== PROTOCOL.mediaProtocolId) return answer(refusal(400, 'unknown media protocol'));
   const eventId = request.header(PROTOCOL.eventIdHeader);
   if (!validEventId(eventId)) return answer(refusal(400, 'event id missing'));
-  const body = await request.body();
-  if (body.kind !== 'complete') return answer(refusal(413, `photo over ${MAX_MEDIA_BYTES} bytes`));
-  if (body.bytes.length === 0) return answer(refusal(400, 'empty photo'));
-  const file = mediaFileName(eventId);
-  const record: MediaRecord = {
-    time: new Date(now).toISOString(),
-    deviceId: check.deviceId,
-    eventId,
-    file,
-    size: body.bytes.length,
-    code: linkedCode(eventId),
-  };
-  const stored = await stores.media.store(record, body.bytes);
-  const json = { ok: true, event_id: eventId, media_protocol: PROTOCOL.mediaProtocolId };
-  return answer({ status: 200, json }, { kind: 'media', time: now, record, path: stores.media.pathOf(file), duplicate: !stored });
+  const declared = declaredLength(request);
+  if (declared !== null && declared > MAX_MEDIA_BYTES) return answer(refusal(413, `photo over ${MAX_MEDIA_BYTES} bytes`));
+  const release = stores.uploads.take(check.session);
+  if (release === null) return answer(refusal(429, 'too many photos in flight on this session'));
+  try {
+    const file = mediaFileName(eventId);
+    const upload: MediaUpload = { time: new Date(now).toISOString(), deviceId: check.deviceId, eventId, file, code: linkedCode(eventId) };
+    const result = await stores.media.store(upload, declared, request.bodyTo);
+    switch (result.kind) {
+      case 'too-large':
+        return answer(refusal(413, `photo over ${MAX_MEDIA_BYTES} bytes`));
+      case 'empty':
+        return answer(refusal(400, 'empty photo'));
+      case 'over-quota':
+        return answer(refusal(507, 'the media folder is full'));
+      case 'stored':
+      case 'duplicate': {
+        const json = { ok: true, event_id: eventId, media_protocol: PROTOCOL.mediaProtocolId };
+        const event = { kind: 'media', time: now, record: result.record, path: stores.media.pathOf(file), duplicate: result.kind === 'duplicate' } as const;
+        return answer({ status: 200, json }, event);
+      }
+    }
+  } finally {
+    release();
+  }
 }

@@ -8,6 +8,22 @@ export type RequestBody =
   /** Over the route's limit; nothing of it is kept. */
   | { readonly kind: 'too-large'; readonly received: number };
 
+/** Where a streamed body goes, chunk by chunk; the next chunk waits for the last write. */
+export interface BodySink {
+  write(chunk: Uint8Array): Promise<void>;
+}
+
+export type StreamedBody =
+  | { readonly kind: 'complete'; readonly size: number }
+  /** Over the route's limit: the sink got the first bytes, the rest was dropped. */
+  | { readonly kind: 'too-large'; readonly received: number };
+
+/**
+ * Hands the body to the sink as it arrives, without keeping it; rejects with ClientGoneError when the
+ * client breaks off, or with the sink's own failure.
+ */
+export type BodySource = (sink: BodySink) => Promise<StreamedBody>;
+
 export interface GatewayRequest {
   readonly method: string;
   readonly path: string;
@@ -22,6 +38,8 @@ export interface GatewayRequest {
    * headers never has its body held. Rejects with ClientGoneError when the client breaks off.
    */
   body(): Promise<RequestBody>;
+  /** The body streamed to a sink instead (a photo), for routes whose body is read on demand. */
+  readonly bodyTo: BodySource;
 }
 
 export interface Reply {

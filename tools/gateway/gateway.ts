@@ -21,6 +21,7 @@ import { bodyPolicy, isProtocolPath, route } from './router';
 import { SessionBook } from './session_book';
 import type { Stores } from './stores';
 import { HeldReplies, ReplyScript, type ScriptedReply } from './test_controls';
+import { UploadSlots } from './upload_slots';
 
 export { GatewayDataError } from './device_memory';
 export { OriginFormatError } from './cors';
@@ -72,7 +73,7 @@ class Gateway implements GatewayHandle, HttpApp {
       },
     );
     const nonces = new NonceBook(options.nonceLifetimeMs ?? 60_000);
-    this.stores = { devices: memory, sessions: this.sessions, nonces, qr: this.qr, scans: scanLog, media };
+    this.stores = { devices: memory, sessions: this.sessions, nonces, qr: this.qr, scans: scanLog, media, uploads: new UploadSlots() };
   }
 
   async start(): Promise<void> {
@@ -263,7 +264,7 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
   const origins = new AppOrigins(options.allowedOrigins);
   const memory = await DeviceMemory.open(options.dataDir, { application: options.application, applicationId: options.applicationId });
   const [scanLog, mediaLog] = await Promise.all([openScanLog(options.dataDir), openMediaLog(options.dataDir)]);
-  const media = await FileMediaStore.open(options.dataDir, mediaLog);
+  const media = await FileMediaStore.open(options.dataDir, mediaLog, options.mediaQuotaBytes);
   const gateway = new Gateway(options, host, memory, scanLog, media, origins);
   await gateway.start();
   return gateway;

@@ -33,6 +33,8 @@ export interface GatewayOptions {
    * Given ones replace the defaults. Each is scheme://host[:port]; another form rejects with OriginFormatError.
    */
   readonly allowedOrigins?: readonly string[];
+  /** Bytes the media folder may hold; a photo past it is refused with 507. Default 2 GiB. */
+  readonly mediaQuotaBytes?: number;
   /** The time in milliseconds since the epoch: the gateway's one clock; default Date.now. */
   readonly clock?: () => number;
 }

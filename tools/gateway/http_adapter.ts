@@ -4,9 +4,9 @@
 
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { readBody, type BodyResult } from './body';
+import { readBody, streamBody, type BodyResult } from './body';
 import type { ReceivedRequest } from './events';
-import { ClientGoneError, refusal, type GatewayRequest, type Reply, type RequestBody } from './exchange';
+import { ClientGoneError, refusal, type BodySink, type GatewayRequest, type Reply, type RequestBody, type StreamedBody } from './exchange';
 import type { HeldReplies } from './test_controls';
 
 export interface Dispatched {
@@ -66,10 +66,16 @@ function requestBody(body: BodyResult): RequestBody {
   throw new ClientGoneError();
 }
 
-/** The body, read the first time a handler asks and kept; `read` is null while nobody asked. */
+/**
+ * The body, read the first time a handler asks and kept, or streamed to the handler's sink and not
+ * kept; `read` is null while nobody asked.
+ */
 class LazyBody {
   read: Promise<RequestBody> | null = null;
   received: RequestBody | null = null;
+  /** Bytes a handler had streamed; null when it read none that way. */
+  streamed: number | null = null;
+  private streaming: Promise<StreamedBody> | null = null;
 
   constructor(
     private readonly request: IncomingMessage,
@@ -77,11 +83,23 @@ class LazyBody {
   ) {}
 
   get(): Promise<RequestBody> {
+    if (this.streaming !== null) return Promise.reject(new BodyTakenError());
     this.read ??= readBody(this.request, this.limit).then((body) => {
       this.received = requestBody(body);
       return this.received;
     });
     return this.read;
+  }
+
+  streamTo(sink: BodySink): Promise<StreamedBody> {
+    if (this.read !== null || this.streaming !== null) return Promise.reject(new BodyTakenError());
+    this.streaming = streamBody(this.request, this.limit, (chunk) => sink.write(chunk)).then((result) => {
+      if (result.kind === 'gone') throw new ClientGoneError();
+      if (result.kind === 'failed') throw result.error;
+      this.streamed = result.kind === 'complete' ? result.size : result.received;
+      return result;
+    });
+    return this.streaming;
   }
 
   /** Reads it now; false when the client went away first. */
@@ -93,6 +111,15 @@ class LazyBody {
       if (failure instanceof ClientGoneError) return false;
       throw failure;
     }
+  }
+}
+
+/** A handler asked for a body that was already read or streamed: a bug in the handler. */
+export class BodyTakenError extends Error {
+  override readonly name = 'BodyTakenError';
+
+  constructor() {
+    super('the request body was already taken');
   }
 }
 
@@ -136,6 +163,7 @@ async function serve(app: HttpApp, request: IncomingMessage, response: ServerRes
       remote: request.socket.remoteAddress ?? '',
       header: (name) => headerText(request.headers, name),
       body: () => body.get(),
+      bodyTo: (sink) => body.streamTo(sink),
     });
   }
   // A body nobody asked for is never kept: node:http reads and drops it after the reply.
@@ -147,7 +175,7 @@ async function serve(app: HttpApp, request: IncomingMessage, response: ServerRes
     path,
     rawHeaders: pairedRawHeaders(request.rawHeaders),
     body: received?.kind === 'complete' ? received.bytes : new Uint8Array(0),
-    bodySize: received === null ? 0 : received.kind === 'complete' ? received.bytes.length : received.received,
+    bodySize: received === null ? (body.streamed ?? 0) : received.kind === 'complete' ? received.bytes.length : received.received,
     status: reply.status,
     remote: { address: request.socket.remoteAddress ?? '', port: request.socket.remotePort ?? 0 },
   });

@@ -1,9 +1,13 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { link, mkdir, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_file';
 import type { EventLog } from './event_log';
+import type { BodySource } from './exchange';
+import { MAX_MEDIA_BYTES } from './limits';
 import { MEDIA_FOLDER, type MediaRecord } from './records';
-import type { MediaStore } from './stores';
+import type { MediaStore, MediaStoreResult, MediaUpload } from './stores';
 
 export interface StoredMedia {
   readonly eventId: string;
@@ -14,29 +18,140 @@ export interface StoredMedia {
   readonly bytes: Uint8Array;
 }
 
-/** The photos as files in the media folder, each listed in the media log once its file is written. */
+/** Bytes the media folder may hold by default: photos past it are refused with 507. */
+export const DEFAULT_MEDIA_QUOTA = 2 * 1024 ** 3;
+
+const TEMPORARY_END = '.tmp';
+
+/** A photo's file name is taken by a file with other content: nothing is ever written over it. */
+export class MediaNameTakenError extends Error {
+  override readonly name = 'MediaNameTakenError';
+
+  constructor(readonly file: string) {
+    super('another photo already has this file name');
+  }
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return error instanceof Error && 'code' in error && error.code === code;
+}
+
+async function digestOf(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  // Windows cannot open a folder for flushing; its file system journals the link itself.
+  if (process.platform === 'win32') return;
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The photos as files in the media folder, each listed in the media log once its file is written.
+ * A photo streams to a temporary file as it arrives and is linked to its name only when whole, never
+ * over a file already there; the folder's size is bounded by a quota, counted with the uploads
+ * under way.
+ */
 export class FileMediaStore implements MediaStore {
   private readonly folder: string;
+  private used = 0;
+  private reserved = 0;
 
   private constructor(
     dataDir: string,
     private readonly log: EventLog<MediaRecord>,
+    readonly quota: number,
   ) {
     this.folder = join(dataDir, MEDIA_FOLDER);
   }
 
-  static async open(dataDir: string, log: EventLog<MediaRecord>): Promise<FileMediaStore> {
-    const store = new FileMediaStore(dataDir, log);
+  /** Opens the folder, removes what a crash left of unfinished photos and measures what it holds. */
+  static async open(dataDir: string, log: EventLog<MediaRecord>, quota = DEFAULT_MEDIA_QUOTA): Promise<FileMediaStore> {
+    const store = new FileMediaStore(dataDir, log, quota);
     await mkdir(store.folder, { recursive: true, mode: 0o700 });
+    for (const name of await readdir(store.folder)) {
+      const path = join(store.folder, name);
+      if (name.endsWith(TEMPORARY_END)) await rm(path, { force: true });
+      else store.used += (await stat(path)).size;
+    }
     return store;
+  }
+
+  /** Bytes the kept photos take. */
+  get usedBytes(): number {
+    return this.used;
   }
 
   pathOf(file: string): string {
     return join(this.folder, file);
   }
 
-  store(record: MediaRecord, bytes: Uint8Array): Promise<boolean> {
-    return this.log.append(record, () => writeFileAtomic(this.pathOf(record.file), bytes));
+  async store(upload: MediaUpload, declaredSize: number | null, body: BodySource): Promise<MediaStoreResult> {
+    if (this.log.has(upload.eventId)) return { kind: 'duplicate', record: { ...upload, size: declaredSize ?? 0 } };
+    // A body without a length may be anything up to the limit; one with a length is that long.
+    const reservation = declaredSize !== null && declaredSize <= MAX_MEDIA_BYTES ? declaredSize : MAX_MEDIA_BYTES;
+    if (this.used + this.reserved + reservation > this.quota) return { kind: 'over-quota' };
+    this.reserved += reservation;
+    try {
+      return await this.streamToFile(upload, body);
+    } finally {
+      this.reserved -= reservation;
+    }
+  }
+
+  private async streamToFile(upload: MediaUpload, body: BodySource): Promise<MediaStoreResult> {
+    const temporary = join(this.folder, `.${upload.file}.${randomBytes(6).toString('hex')}${TEMPORARY_END}`);
+    const hash = createHash('sha256');
+    let handle: FileHandle | null = await open(temporary, 'wx', 0o600);
+    try {
+      const open_ = handle;
+      const streamed = await body({
+        write: async (chunk) => {
+          hash.update(chunk);
+          await open_.write(chunk);
+        },
+      });
+      if (streamed.kind === 'too-large') return { kind: 'too-large', received: streamed.received };
+      if (streamed.size === 0) return { kind: 'empty' };
+      await handle.sync();
+      await handle.close();
+      handle = null;
+      const record: MediaRecord = { ...upload, size: streamed.size };
+      return await this.place(temporary, hash.digest('hex'), record);
+    } finally {
+      await handle?.close().catch(() => undefined);
+      await rm(temporary, { force: true });
+    }
+  }
+
+  /** Links the whole photo to its name and records it; an equal photo already there is this one's repeat. */
+  private async place(temporary: string, digest: string, record: MediaRecord): Promise<MediaStoreResult> {
+    const path = this.pathOf(record.file);
+    let created = true;
+    try {
+      await link(temporary, path);
+    } catch (failure) {
+      if (!isCode(failure, 'EEXIST')) throw failure;
+      if ((await digestOf(path)) !== digest) throw new MediaNameTakenError(record.file);
+      created = false;
+    }
+    try {
+      await syncFolder(this.folder);
+      const written = await this.log.append(record);
+      if (created) this.used += record.size;
+      return { kind: written ? 'stored' : 'duplicate', record };
+    } catch (failure) {
+      // No record, no file: a photo nobody can see would hold its name and its share of the quota.
+      if (created) await rm(path, { force: true }).catch(() => undefined);
+      throw failure;
+    }
   }
 
   /** The newest photos' records, newest first. */

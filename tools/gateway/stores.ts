@@ -2,7 +2,9 @@
 // its files, the handler tests with plain objects.
 
 import type { DeviceRecord } from './device_memory';
+import type { BodySource } from './exchange';
 import type { MediaRecord, ScanRecord } from './records';
+import type { UploadSlots } from './upload_slots';
 
 export interface DeviceStore {
   readonly gatewayId: string;
@@ -41,11 +43,25 @@ export interface ScanStore {
   read(): Promise<ScanRecord[]>;
 }
 
+/** A photo's record before its body arrived. */
+export type MediaUpload = Omit<MediaRecord, 'size'>;
+
+export type MediaStoreResult =
+  /** Kept by this call, or already kept: a repeat (its size then is the one the repeat declared). */
+  | { readonly kind: 'stored' | 'duplicate'; readonly record: MediaRecord }
+  | { readonly kind: 'too-large'; readonly received: number }
+  | { readonly kind: 'empty' }
+  /** The media folder is at its quota; nothing of the body was read. */
+  | { readonly kind: 'over-quota' };
+
 export interface MediaStore {
   /** Where the photo of this file name is kept. */
   pathOf(file: string): string;
-  /** Keeps the photo and its record unless its event id is on the disk; true when this call kept it. */
-  store(record: MediaRecord, bytes: Uint8Array): Promise<boolean>;
+  /**
+   * Keeps the photo, streamed from `body`, and its record, unless its event id is known; `declaredSize`
+   * is the body's Content-Length, null without one.
+   */
+  store(upload: MediaUpload, declaredSize: number | null, body: BodySource): Promise<MediaStoreResult>;
   /** The newest photos' records, newest first. */
   recent(count: number): MediaRecord[];
   /** The bytes of a kept photo. */
@@ -76,4 +92,5 @@ export interface Stores {
   readonly qr: PairingQr;
   readonly scans: ScanStore;
   readonly media: MediaStore;
+  readonly uploads: UploadSlots;
 }

@@ -1,11 +1,12 @@
 // The protocol handlers without sockets or files: requests built by hand and stores in memory.
 
 import type { DeviceRecord } from '../../../tools/gateway/device_memory';
-import type { GatewayRequest, RequestBody } from '../../../tools/gateway/exchange';
+import type { BodySource, GatewayRequest, RequestBody } from '../../../tools/gateway/exchange';
 import type { MediaRecord, ScanRecord } from '../../../tools/gateway/records';
 import { NonceBook } from '../../../tools/gateway/nonce_book';
 import { SessionBook } from '../../../tools/gateway/session_book';
-import type { DeviceStore, MediaStore, PairingQr, ScanStore, Stores } from '../../../tools/gateway/stores';
+import type { DeviceStore, MediaStore, MediaStoreResult, MediaUpload, PairingQr, ScanStore, Stores } from '../../../tools/gateway/stores';
+import { UploadSlots } from '../../../tools/gateway/upload_slots';
 
 export const T0 = Date.parse('2026-01-05T10:00:00.000Z');
 export const NONCE_LIFE_MS = 60_000;
@@ -47,9 +48,23 @@ export function request(parts: RequestParts): FakeRequest {
       reads += 1;
       return Promise.resolve(body);
     },
+    bodyTo: async (sink) => {
+      reads += 1;
+      if (body.kind === 'too-large') return body;
+      if (body.bytes.length > 0) await sink.write(body.bytes);
+      return { kind: 'complete', size: body.bytes.length };
+    },
     get bodyReads() {
       return reads;
     },
+  };
+}
+
+/** A body that arrives as one chunk. */
+export function bytesSource(bytes: Uint8Array): BodySource {
+  return async (sink) => {
+    if (bytes.length > 0) await sink.write(bytes);
+    return { kind: 'complete', size: bytes.length };
   };
 }
 
@@ -105,10 +120,15 @@ class MemoryMedia implements MediaStore {
     return `/data/media/${file}`;
   }
 
-  store(record: MediaRecord, bytes: Uint8Array): Promise<boolean> {
-    if (this.stored.some((s) => s.record.eventId === record.eventId)) return Promise.resolve(false);
-    this.stored.push({ record, bytes });
-    return Promise.resolve(true);
+  async store(upload: MediaUpload, declaredSize: number | null, body: BodySource): Promise<MediaStoreResult> {
+    if (this.stored.some((s) => s.record.eventId === upload.eventId)) return { kind: 'duplicate', record: { ...upload, size: declaredSize ?? 0 } };
+    const chunks: Uint8Array[] = [];
+    const streamed = await body({ write: (chunk) => { chunks.push(chunk); return Promise.resolve(); } });
+    if (streamed.kind === 'too-large') return streamed;
+    if (streamed.size === 0) return { kind: 'empty' };
+    const record = { ...upload, size: streamed.size };
+    this.stored.push({ record, bytes: new Uint8Array(Buffer.concat(chunks)) });
+    return { kind: 'stored', record };
   }
 
   recent(count: number): MediaRecord[] {
@@ -143,6 +163,7 @@ export interface MemoryStores extends Stores {
   readonly scans: MemoryScans;
   readonly media: MemoryMedia;
   readonly qr: CountingQr;
+  readonly uploads: UploadSlots;
 }
 
 export function memoryStores(): MemoryStores {
@@ -153,5 +174,6 @@ export function memoryStores(): MemoryStores {
     qr: new CountingQr(),
     scans: new MemoryScans(),
     media: new MemoryMedia(),
+    uploads: new UploadSlots(),
   };
 }

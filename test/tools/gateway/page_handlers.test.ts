@@ -3,7 +3,7 @@ import { scansCsv } from '../../../tools/gateway/csv';
 import { page, pageState, photo, removeDevice, scansExport } from '../../../tools/gateway/page_handlers';
 import { challenge } from '../../../tools/gateway/pairing_handlers';
 import type { ScanRecord } from '../../../tools/gateway/records';
-import { memoryStores, request, T0, type MemoryStores } from './handler_fixture';
+import { bytesSource, memoryStores, request, T0, type MemoryStores } from './handler_fixture';
 
 const scanRecord = (n: number, code = `ART-${n}`): ScanRecord => ({
   time: new Date(T0 + n * 1000).toISOString(),
@@ -16,9 +16,9 @@ async function withTraffic(): Promise<MemoryStores> {
   const stores = memoryStores();
   await stores.devices.addDevice(new Date(T0));
   for (const n of [1, 2, 3]) await stores.scans.append(scanRecord(n));
-  const photoRecord = { time: new Date(T0).toISOString(), deviceId: 'device-000000000001', file: 'p.jpg', size: 3 };
-  await stores.media.store({ ...photoRecord, eventId: 'dvpk1.QVJULTI.1734662400000002-BBBBBBBBBBBBBBBB', code: 'ART-2' }, new Uint8Array([1, 2, 3]));
-  await stores.media.store({ ...photoRecord, eventId: 'plain id/with ?&=', code: null }, new Uint8Array([4]));
+  const photoRecord = { time: new Date(T0).toISOString(), deviceId: 'device-000000000001', file: 'p.jpg' };
+  await stores.media.store({ ...photoRecord, eventId: 'dvpk1.QVJULTI.1734662400000002-BBBBBBBBBBBBBBBB', code: 'ART-2' }, null, bytesSource(new Uint8Array([1, 2, 3])));
+  await stores.media.store({ ...photoRecord, eventId: 'plain id/with ?&=', code: null }, null, bytesSource(new Uint8Array([4])));
   return stores;
 }
 
