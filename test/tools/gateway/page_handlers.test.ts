@@ -82,6 +82,13 @@ describe('the CSV export', () => {
     ['-2', '"\'-2"'],
     ['@SUM(A1)', '"\'@SUM(A1)"'],
     [' =x', '" =x"'],
+    ['\tA', '"\'\tA"'],
+    ['\u0000=1+1', '"\'\u0000=1+1"'],
+    ['\u0000\u0001=HYPERLINK("x")', '"\'\u0000\u0001=HYPERLINK(""x"")"'],
+    ['\u001f+1', '"\'\u001f+1"'],
+    ['\u007f-1', '"\'\u007f-1"'],
+    ['\n\n@A', '"\'\n\n@A"'],
+    ['\u0000A=1', '"\u0000A=1"'],
   ])('writes the code %j as %s', (code, cell) => {
     expect(scansCsv([scanRecord(1, code)]).trimEnd().split('\r\n')[1]?.endsWith(`,${cell}`)).toBe(true);
   });
