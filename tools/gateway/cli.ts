@@ -12,7 +12,8 @@ import QRCode from 'qrcode';
 import { NoPrivateAddressError, NotPrivateAddressError } from './addresses';
 import { OriginFormatError } from './cors';
 import { GatewayDataError } from './device_memory';
-import { startGateway, type GatewayEvent, type GatewayHandle } from './gateway';
+import { startGateway, type GatewayHandle } from './gateway';
+import { describeEvent } from './terminal_lines';
 
 const DEFAULT_PORT = 8765;
 const USAGE = `usage: npm run gateway -- [--address A] [--port P] [--data DIR] [--application NAME] [--application-id ID]
@@ -48,30 +49,6 @@ async function printQr(gateway: GatewayHandle): Promise<void> {
   // The text too: a phone's camera may not read a terminal's drawing, and a developer may want to paste it.
   out(`QR text: ${gateway.qrText}`);
   out(`Pairing page: ${gateway.baseUrl}/`);
-}
-
-function describe(event: GatewayEvent): string | null {
-  const time = new Date(event.time).toISOString();
-  switch (event.kind) {
-    case 'paired':
-      return `${time}  paired a new device ${event.deviceId}`;
-    case 'resumed':
-      return `${time}  device ${event.deviceId} resumed its session`;
-    case 'removed':
-      return `${time}  removed device ${event.deviceId}: its secret is forgotten, its sessions ended`;
-    case 'scan':
-      return `${time}  code${event.duplicate ? ' (repeated delivery, recorded once)' : ''}: ${JSON.stringify(event.record.code)}`;
-    case 'media':
-      return `${time}  photo${event.duplicate ? ' (repeated delivery, stored once)' : ''} of ${event.record.code === null ? 'no article code' : JSON.stringify(event.record.code)}: ${event.path} (${event.record.size} bytes)`;
-    case 'request':
-      return event.status >= 400 ? `${time}  ${event.method} ${event.path} refused with ${event.status}` : null;
-    case 'discovery':
-      return event.answered ? `${time}  answered discovery from ${event.from.address}:${event.from.port}` : null;
-    case 'failure':
-      return `${time}  internal error on ${event.path}: ${event.error instanceof Error ? event.error.name : 'unknown'}`;
-    case 'qr-changed':
-      return null;
-  }
 }
 
 async function main(): Promise<number> {
@@ -120,7 +97,7 @@ async function main(): Promise<number> {
       printing = printing.then(() => printQr(gateway));
       return;
     }
-    const line = describe(event);
+    const line = describeEvent(event);
     if (line !== null) printing = printing.then(() => { out(line); });
   });
 

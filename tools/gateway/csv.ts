@@ -3,6 +3,7 @@ import type { ScanRecord } from './records';
 // A spreadsheet runs a cell that starts with one of these as a formula, also once it has dropped the
 // control characters in front of it ("\u0000=1+1"); a leading ' makes it text. A leading tab or
 // carriage return is guarded on its own, as before.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const FORMULA_START = /^[\u0000-\u001F\u007F]*[=+\-@]|^[\t\r]/;
 
 function cell(text: string): string {

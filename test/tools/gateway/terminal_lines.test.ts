@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import type { GatewayEvent } from '../../../tools/gateway/events';
+import { describeEvent } from '../../../tools/gateway/terminal_lines';
+
+const T = Date.parse('2026-01-05T10:00:00.000Z');
+const scan = (code: string): GatewayEvent => ({ kind: 'scan', time: T, duplicate: false, record: { time: '', deviceId: 'd', eventId: 'e', code } });
+
+// Every character in the range a terminal or the bidi algorithm acts on.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const STEERING = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]/;
+
+describe('terminal lines', () => {
+  it.each([
+    ['a CSI in 8 bits', 'A\u009B31mB', '"A\\u009b31mB"'],
+    ['C1 at both ends of the range', '\u0080\u009F', '"\\u0080\\u009f"'],
+    ['a right-to-left override', 'ABC\u202Egnp.exe', '"ABC\\u202egnp.exe"'],
+    ['isolates and marks', '\u2066x\u2069\u200E\u200F\u061C', '"\\u2066x\\u2069\\u200e\\u200f\\u061c"'],
+    ['C0 and an escape sequence', '\u001B[2J\u0007', '"\\u001b[2J\\u0007"'],
+    ['a line separator', 'a\u2028b', '"a\\u2028b"'],
+    ['ordinary text', 'ñandú 漢字 "x"', '"ñandú 漢字 \\"x\\""'],
+  ])('quote %s in a scanned code', (_what, code, printed) => {
+    const line = describeEvent(scan(code)) ?? '';
+    expect(line.endsWith(`: ${printed}`)).toBe(true);
+    expect(line).not.toMatch(STEERING);
+  });
+
+  it('quote the request target a stranger sent, in a refusal', () => {
+    const refused: GatewayEvent = {
+      kind: 'request', time: T, method: 'GET', target: '/\u009B2J', path: '/\u009B2J\u202E', rawHeaders: [], body: new Uint8Array(0), bodySize: 0, status: 404,
+      remote: { address: '10.0.0.9', port: 1 },
+    };
+    expect(describeEvent(refused)).toBe('2026-01-05T10:00:00.000Z  GET "/\\u009b2J\\u202e" refused with 404');
+  });
+});

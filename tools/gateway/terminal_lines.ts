@@ -1,0 +1,42 @@
+// The gateway's terminal lines: one per thing a developer wants to see, with anything a client sent
+// quoted so that it cannot steer the terminal.
+
+import type { GatewayEvent } from './events';
+
+/**
+ * C1 controls (U+0080 to U+009F: U+009B starts an escape sequence on some terminals) and the marks
+ * and overrides that reorder text (bidi), which JSON.stringify leaves as they are. The line and
+ * paragraph separators go too: some terminals break the line on them.
+ */
+const UNSAFE = /[\u0080-\u009F\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]/g;
+
+/** Text from a client as a JSON string literal, with every character that could steer a terminal escaped. */
+export function quoted(text: string): string {
+  return JSON.stringify(text).replace(UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The line for an event, or null for one that prints nothing. */
+export function describeEvent(event: GatewayEvent): string | null {
+  const time = new Date(event.time).toISOString();
+  switch (event.kind) {
+    case 'paired':
+      return `${time}  paired a new device ${event.deviceId}`;
+    case 'resumed':
+      return `${time}  device ${event.deviceId} resumed its session`;
+    case 'removed':
+      return `${time}  removed device ${event.deviceId}: its secret is forgotten, its sessions ended`;
+    case 'scan':
+      return `${time}  code${event.duplicate ? ' (repeated delivery, recorded once)' : ''}: ${quoted(event.record.code)}`;
+    case 'media':
+      return `${time}  photo${event.duplicate ? ' (repeated delivery, stored once)' : ''} of ${event.record.code === null ? 'no article code' : quoted(event.record.code)}: ${event.path} (${event.record.size} bytes)`;
+    case 'request':
+      // The path is the request target as any host on the LAN sent it.
+      return event.status >= 400 ? `${time}  ${event.method} ${quoted(event.path)} refused with ${event.status}` : null;
+    case 'discovery':
+      return event.answered ? `${time}  answered discovery from ${event.from.address}:${event.from.port}` : null;
+    case 'failure':
+      return `${time}  internal error on ${quoted(event.path)}: ${event.error instanceof Error ? event.error.name : 'unknown'}`;
+    case 'qr-changed':
+      return null;
+  }
+}
