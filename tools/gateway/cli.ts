@@ -14,6 +14,7 @@ import { OriginFormatError } from './cors';
 import { GatewayDataError } from './device_memory';
 import { startGateway, type GatewayHandle } from './gateway';
 import { describeEvent } from './terminal_lines';
+import { TerminalWriter } from './terminal_writer';
 
 const DEFAULT_PORT = 8765;
 const USAGE = `usage: npm run gateway -- [--address A] [--port P] [--data DIR] [--application NAME] [--application-id ID]
@@ -38,8 +39,12 @@ function portOption(text: string | undefined, fallback: number, option: string):
   return Number(text);
 }
 
+// Never process.stdout for the running gateway: its writes block the event loop when the terminal is
+// paused (Ctrl-S) or its pipe is not read, and the phones' deliveries with it.
+const terminal = new TerminalWriter();
+
 function out(line: string): void {
-  process.stdout.write(`${line}\n`);
+  terminal.line(line);
 }
 
 async function printQr(gateway: GatewayHandle): Promise<void> {
@@ -112,6 +117,9 @@ async function main(): Promise<number> {
   return 0;
 }
 
+/** How long a stopping gateway waits for a stalled terminal to take its last lines. */
+const LAST_LINES_MS = 1000;
+
 function report(failure: unknown): number {
   if (failure instanceof NoPrivateAddressError || failure instanceof NotPrivateAddressError) {
     process.stderr.write(`gateway: ${failure.message}\n`);
@@ -138,8 +146,10 @@ function report(failure: unknown): number {
 }
 
 main().then(
-  (code) => {
-    process.exitCode = code;
+  async (code) => {
+    await terminal.drained(LAST_LINES_MS);
+    // A write still blocked on a stalled terminal would keep the process alive.
+    process.exit(code);
   },
   (failure: unknown) => {
     process.exitCode = report(failure);
