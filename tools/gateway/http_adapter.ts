@@ -5,6 +5,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { readBody, streamBody, type BodyResult } from './body';
+import { ConnectionBook } from './connection_book';
 import type { ReceivedRequest } from './events';
 import { ClientGoneError, refusal, type BodySink, type GatewayRequest, type Reply, type RequestBody, type StreamedBody } from './exchange';
 import type { HeldReplies } from './test_controls';
@@ -32,13 +33,7 @@ export interface HttpApp {
   readonly held: HeldReplies;
 }
 
-/**
- * Open connections one address may hold, and all addresses together. A client over its share is cut
- * off at once, so one machine cannot crowd the phones out, and what the gateway holds for requests
- * without a session stays bounded: their bodies are either refused from the headers and never kept
- * (scan, photo) or kept up to the JSON limit (pairing, challenge, resume).
- */
-export const CONNECTION_LIMITS = { perAddress: 32, total: 128 } as const;
+export { CONNECTION_LIMITS } from './connection_book';
 
 export function pathOf(target: string): string {
   if (target.startsWith('/')) return target.split('?')[0] ?? '/';
@@ -140,7 +135,7 @@ function write(response: ServerResponse, headers: OutgoingHttpHeaders, reply: Re
   response.end(payload);
 }
 
-async function serve(app: HttpApp, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function serve(app: HttpApp, request: IncomingMessage, response: ServerResponse, connections: ConnectionBook<Socket>): Promise<void> {
   const target = request.url ?? '/';
   const path = pathOf(target);
   const method = request.method ?? '';
@@ -148,7 +143,15 @@ async function serve(app: HttpApp, request: IncomingMessage, response: ServerRes
   const policy = app.bodyPolicy(path);
   const body = new LazyBody(request, policy.limit);
   let dispatched: Dispatched;
-  if (!policy.onDemand && !preflight && !(await body.arrived())) {
+  const arrived = policy.onDemand || preflight || (await body.arrived());
+  // Only now is the connection doing something: until its request (and a small body) is in, it is
+  // as good as idle and may be closed to make room.
+  const socket = request.socket;
+  connections.busy(socket);
+  response.once('close', () => {
+    connections.idle(socket);
+  });
+  if (!arrived) {
     dispatched = { reply: { status: 0 } };
   } else if (!app.isOwnHost(request.headers.host)) {
     dispatched = { reply: refusal(421, 'this gateway is not that host') };
@@ -185,34 +188,25 @@ async function serve(app: HttpApp, request: IncomingMessage, response: ServerRes
   write(response, app.cors(path, request.headers, preflight), reply);
 }
 
-function boundConnections(server: Server): void {
-  server.maxConnections = CONNECTION_LIMITS.total;
-  const open = new Map<string, number>();
+function boundConnections(server: Server, connections: ConnectionBook<Socket>): void {
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = open.get(address) ?? 0;
-    if (count >= CONNECTION_LIMITS.perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
+    if (!connections.admit(socket)) return;
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+      connections.closed(socket);
     });
   });
 }
 
 export function createHttpServer(app: HttpApp): Server {
+  const connections = new ConnectionBook<Socket>();
   const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000, keepAliveTimeout: 5_000 }, (request, response) => {
-    void serve(app, request, response);
+    void serve(app, request, response, connections);
   });
   // A client that breaks off mid-request must not bring the gateway down.
   server.on('clientError', (_error, socket) => {
     socket.destroy();
   });
-  boundConnections(server);
+  boundConnections(server, connections);
   return server;
 }
 

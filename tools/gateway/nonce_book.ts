@@ -1,94 +1,69 @@
-import { randomToken } from './tokens';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-interface Issued {
-  readonly deviceId: string;
-  /** The address that asked for it. */
-  readonly asker: string;
-  readonly expiresAt: number;
-}
+/** Nonces already answered and still within their life, remembered so that none answers twice. */
+export const USED_NONCES_KEPT = 100_000;
 
-export interface NonceLimits {
-  /** Live nonces kept for one device and one asking address; the oldest goes first. */
-  readonly perAsker: number;
-  /** Asking addresses kept for one device; the one that asked longest ago goes first. */
-  readonly askersPerDevice: number;
-  /** Live nonces in all; when full, the oldest nonce of the device holding the most goes. */
-  readonly total: number;
-}
-
-export const NONCE_LIMITS: NonceLimits = { perAsker: 2, askersPerDevice: 8, total: 1000 };
+const STAMP_BYTES = 6;
+const RANDOM_BYTES = 12;
+const MAC_BYTES = 16;
+const NONCE_BYTES = STAMP_BYTES + RANDOM_BYTES + MAC_BYTES;
 
 /**
  * Challenge nonces, each good for one resume attempt of its device. Anyone who knows a device id may
- * ask for one, so the bounds are laid out so that a flood cannot push out the nonce a phone is about
- * to answer: a flood naming another device fills only that device's share, and a flood naming the
- * same device from another address fills only that address's share.
+ * ask for one (the id travels in clear), so nothing is kept for a nonce until it is answered: a nonce
+ * carries its own expiry and a MAC, under a key of this run, over that expiry and the device id. A
+ * flood of challenges from any number of addresses therefore pushes out nothing, and the nonce a
+ * phone is answering stays good for its whole life. What is kept is the answered ones, until they
+ * expire, so that each answers once; past USED_NONCES_KEPT the oldest answered is forgotten (a flood
+ * of answers could only reopen a nonce it already answered).
  */
 export class NonceBook {
-  // Insertion order is age: the first entry is the oldest.
-  private readonly nonces = new Map<string, Issued>();
+  private readonly key = randomBytes(32);
+  // Insertion order is age: the first entry was answered first.
+  private readonly used = new Map<string, number>();
+  private readonly forgotten = new Set<string>();
 
   constructor(
     private readonly lifetimeMs: number,
-    private readonly limits: NonceLimits = NONCE_LIMITS,
+    private readonly usedKept = USED_NONCES_KEPT,
   ) {}
 
-  get size(): number {
-    return this.nonces.size;
+  /** A nonce for the device. The asking address is not needed: nothing is kept per asker. */
+  issue(deviceId: string, _asker: string, now: number): string {
+    const body = Buffer.alloc(STAMP_BYTES + RANDOM_BYTES);
+    body.writeUIntBE(now + this.lifetimeMs, 0, STAMP_BYTES);
+    randomBytes(RANDOM_BYTES).copy(body, STAMP_BYTES);
+    return Buffer.concat([body, this.mac(deviceId, body)]).toString('base64url');
   }
 
-  issue(deviceId: string, asker: string, now: number): string {
+  /** Whether the nonce is a live one of this device; it is used up by this call whatever the caller then decides. */
+  take(nonce: string, deviceId: string, now: number): boolean {
+    const bytes = Buffer.from(nonce, 'base64url');
+    if (bytes.length !== NONCE_BYTES || bytes.toString('base64url') !== nonce) return false;
+    const body = bytes.subarray(0, STAMP_BYTES + RANDOM_BYTES);
+    if (!timingSafeEqual(bytes.subarray(STAMP_BYTES + RANDOM_BYTES), this.mac(deviceId, body))) return false;
+    const expiresAt = body.readUIntBE(0, STAMP_BYTES);
+    if (now >= expiresAt || this.forgotten.has(deviceId) || this.used.has(nonce)) return false;
     this.prune(now);
-    const own = this.tokensWhere((n) => n.deviceId === deviceId && n.asker === asker);
-    for (const token of own.slice(0, Math.max(0, own.length - this.limits.perAsker + 1))) this.nonces.delete(token);
-    this.makeRoomForAsker(deviceId, asker);
-    while (this.nonces.size >= this.limits.total) this.evictFromLargestDevice();
-    const nonce = randomToken(24);
-    this.nonces.set(nonce, { deviceId, asker, expiresAt: now + this.lifetimeMs });
-    return nonce;
+    this.used.set(nonce, expiresAt);
+    while (this.used.size > this.usedKept) {
+      const [oldest] = this.used.keys();
+      if (oldest === undefined) break;
+      this.used.delete(oldest);
+    }
+    return true;
   }
 
-  /** The device of a live nonce, which is used up by this call whatever the caller then decides. */
-  take(nonce: string, now: number): string | undefined {
-    const issued = this.nonces.get(nonce);
-    this.nonces.delete(nonce);
-    return issued === undefined || now >= issued.expiresAt ? undefined : issued.deviceId;
-  }
-
+  /** The device's nonces answer nothing any more (it was removed). */
   forgetDevice(deviceId: string): void {
-    for (const token of this.tokensWhere((n) => n.deviceId === deviceId)) this.nonces.delete(token);
+    this.forgotten.add(deviceId);
   }
 
-  private makeRoomForAsker(deviceId: string, asker: string): void {
-    // Newest issue per asking address, in the order those addresses last asked.
-    const lastAsked = new Set<string>();
-    for (const issued of this.nonces.values()) {
-      if (issued.deviceId !== deviceId || issued.asker === asker) continue;
-      lastAsked.delete(issued.asker);
-      lastAsked.add(issued.asker);
-    }
-    const askers = [...lastAsked];
-    for (const stale of askers.slice(0, Math.max(0, askers.length - this.limits.askersPerDevice + 1))) {
-      for (const token of this.tokensWhere((n) => n.deviceId === deviceId && n.asker === stale)) this.nonces.delete(token);
-    }
-  }
-
-  private evictFromLargestDevice(): void {
-    const counts = new Map<string, number>();
-    for (const issued of this.nonces.values()) counts.set(issued.deviceId, (counts.get(issued.deviceId) ?? 0) + 1);
-    let largest: string | undefined;
-    for (const [deviceId, count] of counts) if (largest === undefined || count > (counts.get(largest) ?? 0)) largest = deviceId;
-    const [oldest] = this.tokensWhere((n) => n.deviceId === largest);
-    if (oldest !== undefined) this.nonces.delete(oldest);
-  }
-
-  private tokensWhere(test: (issued: Issued) => boolean): string[] {
-    const tokens: string[] = [];
-    for (const [token, issued] of this.nonces) if (test(issued)) tokens.push(token);
-    return tokens;
+  private mac(deviceId: string, body: Buffer): Buffer {
+    return createHmac('sha256', this.key).update(deviceId, 'utf8').update('\u0000').update(body).digest().subarray(0, MAC_BYTES);
   }
 
   private prune(now: number): void {
-    for (const [token, issued] of this.nonces) if (now >= issued.expiresAt) this.nonces.delete(token);
+    for (const [nonce, expiresAt] of this.used) if (now >= expiresAt) this.used.delete(nonce);
   }
 }

@@ -47,9 +47,9 @@ export async function resume(request: GatewayRequest, stores: Stores, now: numbe
   if (client !== PROTOCOL.clientId || protocol !== PROTOCOL.protocolId) return answer(refusal(400, 'unknown client or protocol'));
   if (typeof deviceId !== 'string' || typeof nonce !== 'string' || typeof proof !== 'string') return answer(refusal(400, 'malformed resume'));
   // Taken whatever follows: a nonce answers one attempt, right or wrong.
-  const owner = stores.nonces.take(nonce, now);
+  const live = stores.nonces.take(nonce, deviceId, now);
   const device = stores.devices.device(deviceId);
-  if (owner !== deviceId || device === undefined) return answer(refusal(403, 'nonce unknown, used or expired'));
+  if (!live || device === undefined) return answer(refusal(403, 'nonce unknown, used or expired'));
   if (!sameText(proof, resumeProof(device.deviceSecret, nonce))) return answer(refusal(403, 'wrong proof'));
   return answer({ status: 200, json: sessionReply(stores, deviceId, now) }, { kind: 'resumed', time: now, deviceId });
 }

@@ -29,8 +29,8 @@ export interface SessionStore {
 export interface NonceStore {
   /** A nonce for the device, asked for from the address `asker`. */
   issue(deviceId: string, asker: string, now: number): string;
-  /** The device of a live nonce, which this call uses up. */
-  take(nonce: string, now: number): string | undefined;
+  /** Whether the nonce is a live one of this device; this call uses it up. */
+  take(nonce: string, deviceId: string, now: number): boolean;
   forgetDevice(deviceId: string): void;
 }
 

@@ -109,7 +109,7 @@ describe('removing a phone', () => {
     expect(handled).toEqual({ reply: { status: 200, json: { removed: deviceId } }, event: { kind: 'removed', time: T0 + 1, deviceId } });
     expect(stores.devices.device(deviceId)).toBeUndefined();
     expect(stores.sessions.deviceOf(session, T0 + 1)).toBeUndefined();
-    expect(stores.nonces.take(nonce, T0 + 1)).toBeUndefined();
+    expect(stores.nonces.take(nonce, deviceId, T0 + 1)).toBe(false);
     expect((await challenge(request({ json: { device_id: deviceId } }), stores, T0 + 2)).reply.status).toBe(403);
   });
 

@@ -74,7 +74,7 @@ describe('challenge and resume', () => {
     const stores = memoryStores();
     const device = await paired(stores);
     const nonce = await nonceFor(stores, device.deviceId);
-    expect(nonce).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(nonce).toMatch(/^[A-Za-z0-9_-]{24,}$/);
     expect(await nonceFor(stores, device.deviceId)).not.toBe(nonce);
     const handled = await resume(request({ json: resumeBody(device.deviceId, nonce, resumeProof(device.deviceSecret, nonce)) }), stores, T0 + 1);
     expect(handled.reply.status).toBe(200);

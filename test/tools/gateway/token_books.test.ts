@@ -4,55 +4,44 @@ import { SessionBook } from '../../../tools/gateway/session_book';
 
 const T0 = 1_000;
 const PHONE = '10.0.0.20';
-const OTHER = '10.0.0.66';
 
 describe('NonceBook', () => {
   it('lets a nonce answer once, for its device, within its life', () => {
     const nonces = new NonceBook(100);
     const used = nonces.issue('device-a', PHONE, T0);
-    expect(used).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(nonces.take(used, T0 + 99)).toBe('device-a');
-    expect(nonces.take(used, T0 + 99)).toBeUndefined();
+    expect(used).toMatch(/^[A-Za-z0-9_-]{46}$/);
+    expect(nonces.take(used, 'device-b', T0)).toBe(false);
+    expect(nonces.take(used, 'device-a', T0 + 99)).toBe(true);
+    expect(nonces.take(used, 'device-a', T0 + 99)).toBe(false);
     const late = nonces.issue('device-a', PHONE, T0);
-    expect(nonces.take(late, T0 + 100)).toBeUndefined();
-    expect(nonces.take(late, T0)).toBeUndefined();
-    expect(nonces.take('', T0)).toBeUndefined();
+    expect(nonces.take(late, 'device-a', T0 + 100)).toBe(false);
+    expect(nonces.take('', 'device-a', T0)).toBe(false);
   });
 
-  it('keeps the newest nonces of one asking address, and a flood from elsewhere leaves them alone', () => {
-    const nonces = new NonceBook(60_000);
-    const older = nonces.issue('device-a', PHONE, T0);
-    const latest = nonces.issue('device-a', PHONE, T0);
-    const other = nonces.issue('device-b', PHONE, T0);
-    for (let i = 0; i < 5000; i++) nonces.issue(i % 2 === 0 ? 'device-a' : 'device-b', OTHER, T0);
-    expect(nonces.take(latest, T0)).toBe('device-a');
-    expect(nonces.take(older, T0)).toBe('device-a');
-    expect(nonces.take(other, T0)).toBe('device-b');
-    const third = nonces.issue('device-a', PHONE, T0);
-    const fourth = nonces.issue('device-a', PHONE, T0);
-    const fifth = nonces.issue('device-a', PHONE, T0);
-    expect([nonces.take(third, T0), nonces.take(fourth, T0), nonces.take(fifth, T0)]).toEqual([undefined, 'device-a', 'device-a']);
+  it.each([
+    ['one changed character', (n: string) => `${n.slice(0, 10)}${n[10] === 'A' ? 'B' : 'A'}${n.slice(11)}`],
+    ['a later expiry', (n: string) => Buffer.concat([Buffer.from([0xff]), Buffer.from(n, 'base64url').subarray(1)]).toString('base64url')],
+    ['one byte cut', (n: string) => Buffer.from(n, 'base64url').subarray(1).toString('base64url')],
+    ['another gateway run', () => new NonceBook(100).issue('device-a', PHONE, T0)],
+  ])('refuses a nonce with %s', (_what, forge) => {
+    const nonces = new NonceBook(100);
+    expect(nonces.take(forge(nonces.issue('device-a', PHONE, T0)), 'device-a', T0)).toBe(false);
   });
 
-  it('keeps a few asking addresses per device, the one that asked longest ago going first', () => {
-    const nonces = new NonceBook(60_000, { perAsker: 2, askersPerDevice: 3, total: 1000 });
-    const first = nonces.issue('device-a', '10.0.0.1', T0);
-    const second = nonces.issue('device-a', '10.0.0.2', T0);
-    nonces.issue('device-a', '10.0.0.1', T0);
-    nonces.issue('device-a', '10.0.0.3', T0);
-    nonces.issue('device-a', '10.0.0.4', T0);
-    expect(nonces.take(second, T0)).toBeUndefined();
-    expect(nonces.take(first, T0)).toBe('device-a');
+  it('keeps nothing for a challenge: a flood from any number of addresses leaves every nonce good', () => {
+    const nonces = new NonceBook(60_000, 50);
+    const phone = nonces.issue('device-a', PHONE, T0);
+    for (let i = 0; i < 20_000; i++) nonces.issue('device-a', `10.0.${i >> 8}.${i & 255}`, T0);
+    expect(nonces.take(phone, 'device-a', T0 + 59_999)).toBe(true);
   });
 
-  it('when full, takes room from the device that holds the most', () => {
-    const nonces = new NonceBook(60_000, { perAsker: 100, askersPerDevice: 100, total: 6 });
-    const a = nonces.issue('device-a', PHONE, T0);
-    const b = nonces.issue('device-b', PHONE, T0);
-    for (let i = 0; i < 50; i++) nonces.issue('device-c', OTHER, T0);
-    expect(nonces.size).toBe(6);
-    expect(nonces.take(a, T0)).toBe('device-a');
-    expect(nonces.take(b, T0)).toBe('device-b');
+  it('remembers the answered ones until they expire, within its bound', () => {
+    const nonces = new NonceBook(1000, 3);
+    const answered = Array.from({ length: 3 }, () => nonces.issue('device-a', PHONE, T0));
+    for (const nonce of answered) nonces.take(nonce, 'device-a', T0);
+    expect(answered.map((n) => nonces.take(n, 'device-a', T0 + 1))).toEqual([false, false, false]);
+    nonces.take(nonces.issue('device-a', PHONE, T0), 'device-a', T0 + 2);
+    expect(nonces.take(answered[0] ?? '', 'device-a', T0 + 3)).toBe(true);
   });
 
   it('forgets a device', () => {
@@ -60,7 +49,7 @@ describe('NonceBook', () => {
     const a = nonces.issue('device-a', PHONE, T0);
     const b = nonces.issue('device-b', PHONE, T0);
     nonces.forgetDevice('device-a');
-    expect([nonces.take(a, T0), nonces.take(b, T0)]).toEqual([undefined, 'device-b']);
+    expect([nonces.take(a, 'device-a', T0), nonces.take(b, 'device-b', T0)]).toEqual([false, true]);
   });
 });
 
