@@ -22,7 +22,7 @@ async function gateway(): Promise<TestGateway> {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Status of a POST from the phone's address on a connection of its own; 0 when it got no reply. */
-function phonePost(target: TestGateway, path: string, value: unknown, headers: Record<string, string> = {}) {
+function phonePost(target: TestGateway, path: string, value: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
   return postJsonFrom(LAN_CLIENT_ADDRESS, target.gateway, path, value, headers).catch(() => ({ status: 0, json: {} }));
 }
 
