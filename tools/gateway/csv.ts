@@ -11,11 +11,34 @@ function cell(text: string): string {
   return `"${safe.replaceAll('"', '""')}"`;
 }
 
+function row(fields: readonly string[]): string {
+  return `${fields.map(cell).join(',')}\r\n`;
+}
+
+/** One scan as a CSV line. */
+export function scanCsvLine(r: ScanRecord): string {
+  return row([r.time, r.deviceId, r.eventId, r.code]);
+}
+
+/** How many lines go out in one piece. */
+const LINES_PER_PIECE = 256;
+
 /**
  * The scans as CSV (RFC 4180: every field quoted, CRLF line ends), oldest first, with a byte order
- * mark so that spreadsheets read the UTF-8 of codes such as "ñandú" as such.
+ * mark so that spreadsheets read the UTF-8 of codes such as "ñandú" as such; made piece by piece as
+ * the records are read, never as one string.
  */
-export function scansCsv(records: readonly ScanRecord[]): string {
-  const rows = [['time', 'device_id', 'event_id', 'code'], ...records.map((r) => [r.time, r.deviceId, r.eventId, r.code])];
-  return `\uFEFF${rows.map((row) => row.map(cell).join(',')).join('\r\n')}\r\n`;
+export async function* scansCsv(records: AsyncIterable<ScanRecord>): AsyncGenerator<string> {
+  let piece = `\uFEFF${row(['time', 'device_id', 'event_id', 'code'])}`;
+  let lines = 1;
+  for await (const record of records) {
+    piece += scanCsvLine(record);
+    lines += 1;
+    if (lines >= LINES_PER_PIECE) {
+      yield piece;
+      piece = '';
+      lines = 0;
+    }
+  }
+  if (piece !== '') yield piece;
 }

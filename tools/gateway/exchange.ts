@@ -48,6 +48,8 @@ export interface Reply {
   readonly html?: string;
   /** Any other body; its type goes in `headers`. */
   readonly bytes?: Uint8Array;
+  /** A body made while it is sent (UTF-8 text pieces); started only when the reply is written. */
+  readonly stream?: () => AsyncIterable<string>;
   readonly headers?: Readonly<Record<string, string>>;
 }
 

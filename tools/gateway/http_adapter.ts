@@ -4,6 +4,8 @@
 
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { readBody, streamBody, type BodyResult } from './body';
 import { ConnectionBook } from './connection_book';
 import type { ReceivedRequest } from './events';
@@ -132,7 +134,15 @@ function write(response: ServerResponse, headers: OutgoingHttpHeaders, reply: Re
   }
   if (payload !== undefined) all['Content-Length'] = payload.length;
   response.writeHead(reply.status, all);
-  response.end(payload);
+  if (reply.stream === undefined) {
+    response.end(payload);
+    return;
+  }
+  // Sent chunked as it is made, each piece waiting for the client to take the last; a failure half-way
+  // can no longer change the status, so the connection is cut and the client sees a broken download.
+  pipeline(Readable.from(reply.stream(), { objectMode: false }), response).catch(() => {
+    response.destroy();
+  });
 }
 
 async function serve(app: HttpApp, request: IncomingMessage, response: ServerResponse, connections: ConnectionBook<Socket>): Promise<void> {

@@ -85,11 +85,10 @@ export async function photo(request: GatewayRequest, stores: Stores): Promise<Ha
   return answer({ status: 200, bytes: await stores.media.bytesOf(record), headers: { 'Content-Type': 'image/jpeg' } });
 }
 
-export async function scansExport(_request: GatewayRequest, stores: Stores): Promise<Handled> {
-  const bytes = Buffer.from(scansCsv(await stores.scans.read()), 'utf8');
+export function scansExport(_request: GatewayRequest, stores: Stores): Handled {
   return answer({
     status: 200,
-    bytes,
+    stream: () => scansCsv(stores.scans.stream()),
     headers: { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': 'attachment; filename="scans.csv"' },
   });
 }

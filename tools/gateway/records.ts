@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { EventLog, type LineWriter } from './event_log';
+import { EventLog, type EventLogOptions, type LineWriter } from './event_log';
 
 export const SCAN_LOG_FILE = 'scans.jsonl';
 export const MEDIA_LOG_FILE = 'media.jsonl';
@@ -28,7 +28,10 @@ function str(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-export function openScanLog(dataDir: string, writeLine?: LineWriter): Promise<EventLog<ScanRecord>> {
+/** How big the log's files grow and how far back repeats are recognised; the defaults unless given. */
+export type LogBounds = Pick<EventLogOptions<unknown>, 'rotateBytes' | 'windowBytes'>;
+
+export function openScanLog(dataDir: string, writeLine?: LineWriter, bounds: LogBounds = {}): Promise<EventLog<ScanRecord>> {
   return EventLog.open<ScanRecord>(join(dataDir, SCAN_LOG_FILE), {
     toJson: (r) => ({ time: r.time, device_id: r.deviceId, event_id: r.eventId, code: r.code }),
     fromJson: (v) => {
@@ -36,10 +39,11 @@ export function openScanLog(dataDir: string, writeLine?: LineWriter): Promise<Ev
       return time === null || deviceId === null || eventId === null || code === null ? null : { time, deviceId, eventId, code };
     },
     writeLine,
+    ...bounds,
   });
 }
 
-export function openMediaLog(dataDir: string, writeLine?: LineWriter): Promise<EventLog<MediaRecord>> {
+export function openMediaLog(dataDir: string, writeLine?: LineWriter, bounds: LogBounds = {}): Promise<EventLog<MediaRecord>> {
   return EventLog.open<MediaRecord>(join(dataDir, MEDIA_LOG_FILE), {
     toJson: (r) => ({ time: r.time, device_id: r.deviceId, event_id: r.eventId, file: r.file, size: r.size, code: r.code }),
     fromJson: (v) => {
@@ -52,6 +56,7 @@ export function openMediaLog(dataDir: string, writeLine?: LineWriter): Promise<E
         : { time, deviceId, eventId, file, size, code };
     },
     writeLine,
+    ...bounds,
   });
 }
 

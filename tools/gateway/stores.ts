@@ -39,8 +39,8 @@ export interface ScanStore {
   append(record: ScanRecord): Promise<boolean>;
   /** The newest scans, newest first. */
   recent(count: number): ScanRecord[];
-  /** Every recorded scan, oldest first. */
-  read(): Promise<ScanRecord[]>;
+  /** Every recorded scan, oldest first, as a stream: the log may be far larger than memory. */
+  stream(): AsyncIterable<ScanRecord>;
 }
 
 /** A photo's record before its body arrived. */

@@ -1,4 +1,4 @@
-import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, readdir, readFile, rm, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -77,5 +77,35 @@ describe('the scan log', () => {
     for (const id of ['e1', 'e2', 'e3']) await log.append(scan(id));
     const reopened = await openScanLog(dataDir);
     expect(reopened.recent(2).map((r) => r.eventId)).toEqual(['e3', 'e2']);
+  });
+
+  it('starts from the tail of a log larger than memory allows, and still knows its newest events', async () => {
+    const file = join(dataDir, SCAN_LOG_FILE);
+    // 600 MB that take no room on the disk: reading all of it into one string is what failed.
+    await appendFile(file, '');
+    await truncate(file, 600 * 1024 * 1024);
+    await appendFile(file, `\n${JSON.stringify({ time: 't', device_id: 'd', event_id: 'last', code: 'X' })}\n`);
+    const log = await openScanLog(dataDir);
+    expect(log.recent(5).map((r) => r.eventId)).toEqual(['last']);
+    expect(await log.append(scan('last'))).toBe(false);
+    expect(await log.append(scan('next'))).toBe(true);
+  });
+
+  it('sets full files aside, reads them all back in order, and knows the repeats of its newest lines', async () => {
+    const options = { rotateBytes: 1000, windowBytes: 600 };
+    const log = await openScanLog(dataDir, undefined, options);
+    const ids = Array.from({ length: 30 }, (_, i) => `e${i}`);
+    for (const id of ids) await log.append(scan(id));
+    const files = (await readdir(dataDir)).filter((name) => name.startsWith('scans')).sort();
+    expect(files.length).toBeGreaterThan(3);
+    expect(files).toContain('scans.1.jsonl');
+    expect((await log.read()).map((r) => r.eventId)).toEqual(ids);
+
+    const reopened = await openScanLog(dataDir, undefined, options);
+    expect((await reopened.read()).map((r) => r.eventId)).toEqual(ids);
+    expect(await reopened.append(scan('e29'))).toBe(false);
+    expect(await reopened.append(scan('e25'))).toBe(false);
+    // Older than the window: recorded again, as the log's bound says.
+    expect(await reopened.append(scan('e0'))).toBe(true);
   });
 });

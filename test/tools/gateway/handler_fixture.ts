@@ -108,8 +108,9 @@ class MemoryScans implements ScanStore {
     return this.records.slice(-count).reverse();
   }
 
-  read(): Promise<ScanRecord[]> {
-    return Promise.resolve([...this.records]);
+  async *stream(): AsyncGenerator<ScanRecord> {
+    await Promise.resolve();
+    yield* this.records;
   }
 }
 

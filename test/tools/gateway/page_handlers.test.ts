@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scansCsv } from '../../../tools/gateway/csv';
+import { scanCsvLine } from '../../../tools/gateway/csv';
 import { page, pageState, photo, removeDevice, scansExport } from '../../../tools/gateway/page_handlers';
 import { challenge } from '../../../tools/gateway/pairing_handlers';
 import type { ScanRecord } from '../../../tools/gateway/records';
@@ -70,7 +70,8 @@ describe('the CSV export', () => {
     const stores = await withTraffic();
     const { reply } = await scansExport(request({ method: 'GET' }), stores);
     expect(reply.headers?.['Content-Type']).toBe('text/csv; charset=utf-8');
-    const text = Buffer.from(reply.bytes ?? new Uint8Array()).toString('utf8');
+    let text = '';
+    for await (const piece of reply.stream?.() ?? []) text += piece;
     expect(text.split('\r\n').slice(0, 2)).toEqual(['\uFEFF"time","device_id","event_id","code"', `"${scanRecord(1).time}","device-000000000001","${scanRecord(1).eventId}","ART-1"`]);
   });
 
@@ -90,7 +91,7 @@ describe('the CSV export', () => {
     ['\n\n@A', '"\'\n\n@A"'],
     ['\u0000A=1', '"\u0000A=1"'],
   ])('writes the code %j as %s', (code, cell) => {
-    expect(scansCsv([scanRecord(1, code)]).trimEnd().split('\r\n')[1]?.endsWith(`,${cell}`)).toBe(true);
+    expect(scanCsvLine(scanRecord(1, code)).endsWith(`,${cell}\r\n`)).toBe(true);
   });
 });
 
