@@ -1,10 +1,13 @@
 // npm run reliability [-- --quick] [-- --seed N] [-- --without-reconnection]
 // Inside the LAN namespace: 10,000 code deliveries with sessions expiring at random and the gateway restarted
-// and moved now and then, then 50 photos of 5 MiB; prints the figures as one table and fails when an
-// acknowledged code is not held exactly once, a photo is lost, or the phone's memory does not come back.
+// and moved now and then, then 50 photos of 5 MiB; then the gateway under abuse: idle connections and
+// challenges flooded from other hosts, 128 photo uploads at once on one session, a data folder that fills
+// up. Prints the figures as tables and fails when an acknowledged code is not held exactly once, a photo
+// is lost, the phone's memory does not come back, or a delivery did not get through an abuse.
 import { parseArgs } from 'node:util';
 import { assertInsideLan } from '../support/lan/guard';
-import { brokenRules, figuresTable } from './load/figures_table';
+import { runChallengeFlood, runConnectionFlood, runDiskFull, runPhotoFlood } from './load/abuse_runs';
+import { abuseTable, brokenAbuseRules, brokenRules, figuresTable } from './load/figures_table';
 import { FULL_PLAN, QUICK_PLAN } from './load/plans';
 import { runCodeSoak, runPhotoRun } from './load/runs';
 
@@ -23,7 +26,15 @@ async function main(): Promise<number> {
   const codes = await runCodeSoak({ ...plan.codes, seed, withoutReconnection: values['without-reconnection'] });
   const photos = await runPhotoRun(plan.photos);
   process.stdout.write(`${figuresTable(codes, photos)}\n`);
-  const broken = brokenRules(codes, photos);
+  const { abuse } = plan;
+  const abused = [
+    await runConnectionFlood(abuse.connectionFloodDeliveries),
+    await runChallengeFlood(abuse.challengeFloodResumes),
+    await runPhotoFlood(abuse.photoFloodUploads, abuse.photoFloodDeliveries),
+    await runDiskFull(abuse.diskFullDeliveries),
+  ];
+  process.stdout.write(`${abuseTable(abused)}\n`);
+  const broken = [...brokenRules(codes, photos), ...brokenAbuseRules(abused)];
   for (const rule of broken) process.stdout.write(`BROKEN: ${rule}\n`);
   return broken.length === 0 ? 0 : 1;
 }

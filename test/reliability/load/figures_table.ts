@@ -1,4 +1,5 @@
 // The load runs' figures as one plain-text table, and the judgement of whether they hold.
+import type { AbuseFigures } from './abuse_runs';
 import type { CodeSoakFigures, PhotoRunFigures } from './runs';
 
 const mib = (value: number): string => value.toFixed(1);
@@ -50,4 +51,24 @@ export function figuresTable(codes: CodeSoakFigures, photos: PhotoRunFigures): s
   const line = `${'-'.repeat(width + 2)}+${'-'.repeat(valueWidth + 2)}`;
   const body = rows.map(([name, value]) => ` ${name.padEnd(width)} | ${value}`);
   return [line, ` ${'Figure'.padEnd(width)} | Value`, line, ...body, line].join('\n');
+}
+
+/** What must hold under abuse: the phone gets through, and nothing acknowledged is lost. */
+export function brokenAbuseRules(runs: readonly AbuseFigures[]): string[] {
+  return runs.flatMap((run) => [
+    ...(run.acknowledgedLost > 0 ? [`${run.name}: ${run.acknowledgedLost} acknowledged deliveries lost`] : []),
+    ...(run.succeeded < run.attempted ? [`${run.name}: ${run.succeeded} of ${run.attempted} got through`] : []),
+  ]);
+}
+
+export function abuseTable(runs: readonly AbuseFigures[]): string {
+  const rows: Array<[string, string]> = runs.flatMap((run): Array<[string, string]> => [
+    [run.name, run.abuse],
+    ['  phone: succeeded / attempted during it', `${run.succeeded} / ${run.attempted}`],
+    ['  acknowledged and lost', String(run.acknowledgedLost)],
+    ['  gateway memory before → peak → after (MiB)', `${mib(run.memoryBeforeMiB)} → ${mib(run.memoryPeakMiB)} → ${mib(run.memoryAfterMiB)}`],
+  ]);
+  const width = Math.max(...rows.map(([name]) => name.length));
+  const line = `${'-'.repeat(width + 2)}+${'-'.repeat(40)}`;
+  return [line, ` ${'Abuse'.padEnd(width)} | Figures`, line, ...rows.map(([name, value]) => ` ${name.padEnd(width)} | ${value}`), line].join('\n');
 }
