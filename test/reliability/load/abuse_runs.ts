@@ -201,6 +201,7 @@ export async function runPhotoFlood(uploads: number, deliveries: number): Promis
     });
     const refused = result.statuses.filter((line) => line.includes(' 429 ')).length;
     const stored = result.statuses.filter((line) => line.includes(' 200 ')).length;
+    const cut = result.statuses.filter((line) => line === 'closed').length;
     return {
       name: 'Photo flood on one session',
       attempted: deliveries,
@@ -209,7 +210,7 @@ export async function runPhotoFlood(uploads: number, deliveries: number): Promis
       memoryBeforeMiB: before,
       memoryPeakMiB: peakMiB,
       memoryAfterMiB: gatewayMemory(),
-      abuse: `${uploads} uploads of 5 MiB at once: ${stored} stored, ${refused} refused with 429`,
+      abuse: `${uploads} uploads of 5 MiB at once: ${stored} stored, ${refused} refused with 429, ${cut} cut at the address's connection share`,
     };
   } finally {
     await target.dispose();
