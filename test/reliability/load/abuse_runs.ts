@@ -181,7 +181,10 @@ export async function runChallengeFlood(resumes: number): Promise<AbuseFigures> 
   }
 }
 
-/** One session starts 128 uploads of 5 MiB at once; the phone's own photo and scans go on. */
+/**
+ * One session's token starts 128 uploads of 5 MiB at once, from the stranger addresses in turn (one
+ * address alone could open only its connection share); the phone's scans go on meanwhile.
+ */
 export async function runPhotoFlood(uploads: number, deliveries: number): Promise<AbuseFigures> {
   const target = await startTestGateway();
   try {
@@ -192,7 +195,12 @@ export async function runPhotoFlood(uploads: number, deliveries: number): Promis
     const photo = new Uint8Array(size).fill(0xab);
     const { result, peakMiB } = await withPeak(async () => {
       const held = Array.from({ length: uploads }, (_, i) =>
-        heldRequest(target.gateway, { method: 'POST', path: '/media', headers: { ...mediaHeaders(flooder.session, `flood-${i}`), 'content-length': String(size) } }, photo),
+        heldRequest(
+          target.gateway,
+          { method: 'POST', path: '/media', headers: { ...mediaHeaders(flooder.session, `flood-${i}`), 'content-length': String(size) } },
+          photo,
+          LAN_STRANGER_ADDRESSES[i % LAN_STRANGER_ADDRESSES.length],
+        ),
       );
       const statuses = await Promise.all(held.map((h) => Promise.race([h.statusLine, h.closed.then(() => 'closed')])));
       for (const h of held) h.destroy();
