@@ -59,6 +59,7 @@ export function streamBody(request: IncomingMessage, limit: number, write: (chun
     let failure: { readonly error: unknown } | null = null;
     let writing: Promise<void> = Promise.resolve();
     let settled = false;
+    let ended = false;
     const settle = (result: StreamResult): void => {
       if (settled) return;
       settled = true;
@@ -84,6 +85,7 @@ export function streamBody(request: IncomingMessage, limit: number, write: (chun
       );
     });
     request.on('end', () => {
+      ended = true;
       void writing.then(() => {
         if (failure !== null) settle({ kind: 'failed', error: failure.error });
         else settle(received > limit ? { kind: 'too-large', received } : { kind: 'complete', size: received });
@@ -93,8 +95,9 @@ export function streamBody(request: IncomingMessage, limit: number, write: (chun
       settle({ kind: 'gone' });
     });
     request.on('close', () => {
-      // 'close' follows 'end' for a body read to its end; only a body cut short settles here.
-      if (!request.complete) settle({ kind: 'gone' });
+      // 'close' follows 'end' for a body read to its end; only a body cut short (or dropped unread
+      // with its connection) settles here.
+      if (!ended) settle({ kind: 'gone' });
     });
   });
 }

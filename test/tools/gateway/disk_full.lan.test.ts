@@ -1,11 +1,11 @@
 // The gateway on a data folder that fills up for real: a small tmpfs inside the LAN namespace.
 
-import { readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SCAN_LOG_FILE } from '../../../tools/gateway/records';
+import { MEDIA_FOLDER, SCAN_LOG_FILE } from '../../../tools/gateway/records';
 import { mountSmallDisk, type SmallDisk } from '../../support/lan/small_disk';
-import { deliveryHeaders, pairDevice, postJson, startTestGateway, type TestGateway } from './fixture';
+import { deliveryHeaders, mediaHeaders, pairDevice, post, postJson, startTestGateway, type TestGateway } from './fixture';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -63,5 +63,19 @@ describe('a full data folder', () => {
     await gateway.stop();
     const restarted = await gatewayOn(small.path);
     expect((await restarted.gateway.scans()).map((s) => s.eventId)).toEqual(acknowledged);
+  });
+
+  it('answers 500 to a photo it could not write, leaves no part of it, and keeps the repeat once there is room', async () => {
+    const small = await disk(1024 * 1024);
+    const { gateway } = await gatewayOn(small.path);
+    const device = await pairDevice(gateway);
+    const photo = new Uint8Array(256 * 1024).fill(3);
+    const filler = await small.fill(64 * 1024);
+    const send = () => post(`${gateway.baseUrl}/media`, photo, mediaHeaders(device.session, 'dvpk1.QUJD.1-A'));
+    expect((await send()).status).toBe(500);
+    expect(await readdir(join(small.path, MEDIA_FOLDER))).toEqual([]);
+    await rm(filler);
+    expect((await send()).status).toBe(200);
+    expect((await gateway.mediaFiles()).map((m) => m.bytes.length)).toEqual([photo.length]);
   });
 });
