@@ -10,7 +10,7 @@ export interface ReceivedRequest {
   readonly path: string;
   /** Header names and values in wire order, names as sent. */
   readonly rawHeaders: ReadonlyArray<readonly [string, string]>;
-  /** The body as received; empty when it was over the limit or nobody read it. */
+  /** The body as received; empty when it was over the limit, nobody read it, or it was streamed to a file (a photo). */
   readonly body: Uint8Array;
   readonly bodySize: number;
   /** The status it was answered with; 0 when the client went away first. */
