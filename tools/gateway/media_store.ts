@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { link, mkdir, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { EventLog } from './event_log';
 import type { BodySource } from './exchange';
@@ -109,13 +108,14 @@ export class FileMediaStore implements MediaStore {
   private async streamToFile(upload: MediaUpload, body: BodySource): Promise<MediaStoreResult> {
     const temporary = join(this.folder, `.${upload.file}.${randomBytes(6).toString('hex')}${TEMPORARY_END}`);
     const hash = createHash('sha256');
-    let handle: FileHandle | null = await open(temporary, 'wx', 0o600);
+    const file = await open(temporary, 'wx', 0o600);
+    let handle: FileHandle | null = file;
     try {
-      const open_ = handle;
       const streamed = await body({
         write: async (chunk) => {
           hash.update(chunk);
-          await open_.write(chunk);
+          // A nearly full disk takes part of a write; the next part then fails with the disk's error.
+          for (let done = 0; done < chunk.length; ) done += (await file.write(chunk, done)).bytesWritten;
         },
       });
       if (streamed.kind === 'too-large') return { kind: 'too-large', received: streamed.received };
