@@ -1,5 +1,5 @@
 // npm run gateway -- [--address A] [--port P] [--data DIR] [--application NAME] [--application-id ID]
-//                    [--discovery-port N] [--allow-origin ORIGIN ...]
+//                    [--discovery-port N] [--allow-origin ORIGIN ...] [--media-quota MIB]
 //
 // Prints the connection QR in the terminal, drawn and as text, and serves the pairing page on
 // http://A:P/. Only the QR carries the pairing token; session tokens, device secrets, nonces and
@@ -18,19 +18,26 @@ import { TerminalWriter } from './terminal_writer';
 
 const DEFAULT_PORT = 8765;
 const USAGE = `usage: npm run gateway -- [--address A] [--port P] [--data DIR] [--application NAME] [--application-id ID]
-                          [--discovery-port N] [--allow-origin ORIGIN ...]
+                          [--discovery-port N] [--allow-origin ORIGIN ...] [--media-quota MIB]
   --address         private IPv4 address to serve on (default: the machine's first private IPv4 address)
   --port            HTTP port (default ${DEFAULT_PORT}; 0 picks a free one)
   --data            data folder (default ~/.dravelin-gateway)
   --application     application name shown on the phone (default: the stored one, first "Dravelin Demo")
   --application-id  application id (default: the stored one, first "dravelin.demo")
   --discovery-port  UDP discovery port (default 45889)
+  --media-quota     MiB the photos in the data folder may take; past it a photo is refused with 507 (default 2048)
   --allow-origin    origin of a page that may call the gateway from a browser, scheme://host[:port];
                     repeat it for several (default: http://127.0.0.1:5173, http://localhost:5173,
                     capacitor://localhost and https://localhost)`;
 
 class UsageError extends Error {
   override readonly name = 'UsageError';
+}
+
+function mebibytesOption(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[1-9]\d{0,6}$/.test(text)) throw new UsageError('--media-quota must be a whole number of MiB, at least 1');
+  return Number(text) * 1024 * 1024;
 }
 
 function portOption(text: string | undefined, fallback: number, option: string): number {
@@ -65,6 +72,7 @@ async function main(): Promise<number> {
       application: { type: 'string' },
       'application-id': { type: 'string' },
       'discovery-port': { type: 'string' },
+      'media-quota': { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
@@ -82,6 +90,7 @@ async function main(): Promise<number> {
     application: values.application,
     applicationId: values['application-id'],
     discoveryPort: portOption(values['discovery-port'], 45889, '--discovery-port'),
+    mediaQuotaBytes: mebibytesOption(values['media-quota']),
     allowedOrigins: values['allow-origin'],
     // A long run would otherwise keep every photo it received in memory.
     eventHistory: 0,

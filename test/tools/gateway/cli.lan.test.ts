@@ -112,6 +112,7 @@ describe('npm run gateway', () => {
   it.each([
     [['--address', '127.0.0.1'], 2, /no private IPv4|must be a private IPv4/],
     [['--address', LAN_GATEWAY_ADDRESS, '--port', '70000'], 64, /--port must be a port number/],
+    [['--address', LAN_GATEWAY_ADDRESS, '--media-quota', '0'], 64, /--media-quota must be a whole number of MiB/],
     [['--bogus'], 64, /usage:/],
     [['--address', LAN_GATEWAY_ADDRESS, '--allow-origin', 'http://127.0.0.1:5173/'], 64, /--allow-origin "http:\/\/127\.0\.0\.1:5173\/": An app origin is/],
   ])('refuses %j with exit code %i', async (args, code, message) => {
