@@ -28,8 +28,8 @@ export class NonceBook {
     private readonly usedKept = USED_NONCES_KEPT,
   ) {}
 
-  /** A nonce for the device. The asking address is not needed: nothing is kept per asker. */
-  issue(deviceId: string, _asker: string, now: number): string {
+  /** A nonce for the device; nothing is kept for it. */
+  issue(deviceId: string, now: number): string {
     const body = Buffer.alloc(STAMP_BYTES + RANDOM_BYTES);
     body.writeUIntBE(now + this.lifetimeMs, 0, STAMP_BYTES);
     randomBytes(RANDOM_BYTES).copy(body, STAMP_BYTES);

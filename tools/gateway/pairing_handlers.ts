@@ -37,7 +37,7 @@ export async function challenge(request: GatewayRequest, stores: Stores, now: nu
   if (!body.ok) return answer(body.reply);
   const deviceId = body.value.device_id;
   if (typeof deviceId !== 'string' || stores.devices.device(deviceId) === undefined) return answer(refusal(403, 'unknown device'));
-  return answer({ status: 200, json: { nonce: stores.nonces.issue(deviceId, request.remote, now) } });
+  return answer({ status: 200, json: { nonce: stores.nonces.issue(deviceId, now) } });
 }
 
 export async function resume(request: GatewayRequest, stores: Stores, now: number): Promise<Handled> {

@@ -27,8 +27,8 @@ export interface SessionStore {
 }
 
 export interface NonceStore {
-  /** A nonce for the device, asked for from the address `asker`. */
-  issue(deviceId: string, asker: string, now: number): string;
+  /** A nonce for the device. */
+  issue(deviceId: string, now: number): string;
   /** Whether the nonce is a live one of this device; this call uses it up. */
   take(nonce: string, deviceId: string, now: number): boolean;
   forgetDevice(deviceId: string): void;

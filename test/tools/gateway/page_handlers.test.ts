@@ -101,7 +101,7 @@ describe('removing a phone', () => {
   async function pairedWithSession(): Promise<{ stores: MemoryStores; deviceId: string; session: string; nonce: string }> {
     const stores = memoryStores();
     const { deviceId } = await stores.devices.addDevice(new Date(T0));
-    return { stores, deviceId, session: stores.sessions.issue(deviceId, T0), nonce: stores.nonces.issue(deviceId, '10.0.0.9', T0) };
+    return { stores, deviceId, session: stores.sessions.issue(deviceId, T0), nonce: stores.nonces.issue(deviceId, T0) };
   }
 
   it('forgets its secret, ends its sessions and nonces, and refuses its next challenge', async () => {
