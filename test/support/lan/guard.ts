@@ -6,8 +6,10 @@ export const LAN_CLIENT_ADDRESS = '10.88.0.1';
 /** The gateway's end of the veth pair. */
 export const LAN_GATEWAY_ADDRESS = '10.88.0.2';
 
-/** Other hosts of the LAN, all on dvlan0: a suite floods the gateway from them. */
+/** Other hosts of the LAN, all on lo: a suite floods the gateway from them. */
 export const LAN_STRANGER_ADDRESSES: readonly string[] = Array.from({ length: 12 }, (_, i) => `10.88.1.${i + 1}`);
+
+const STRANGERS_INTERFACE = 'lo';
 
 const EXPECTED_IPV4: ReadonlyMap<string, string> = new Map([
   ['lo', '127.0.0.1'],
@@ -60,14 +62,14 @@ function findProblem(): string | null {
   for (const [name, addresses] of Object.entries(networkInterfaces())) {
     for (const address of addresses ?? []) {
       if (address.family === 'IPv4') {
-        const expected = EXPECTED_IPV4.get(name) === address.address || (name === 'dvlan0' && LAN_STRANGER_ADDRESSES.includes(address.address));
+        const expected = EXPECTED_IPV4.get(name) === address.address || (name === STRANGERS_INTERFACE && LAN_STRANGER_ADDRESSES.includes(address.address));
         if (!expected) return `unexpected address ${address.address} on ${name}`;
       } else if (!(name === 'lo' && address.address === '::1')) {
         return `unexpected IPv6 address ${address.address} on ${name}`;
       }
     }
   }
-  for (const [name, address] of [...EXPECTED_IPV4, ...LAN_STRANGER_ADDRESSES.map((a) => ['dvlan0', a] as const)]) {
+  for (const [name, address] of [...EXPECTED_IPV4, ...LAN_STRANGER_ADDRESSES.map((a) => [STRANGERS_INTERFACE, a] as const)]) {
     const present = (networkInterfaces()[name] ?? []).some((a) => a.family === 'IPv4' && a.address === address);
     if (!present) return `${name} lacks ${address}`;
   }

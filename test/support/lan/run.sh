@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Runs a command inside a fresh private network namespace holding only lo and one veth pair
 # (dvlan0 = 10.88.0.1/24, dvlan1 = 10.88.0.2/24), so that tests can use private addresses and
-# broadcast without a single packet leaving the machine. dvlan0 also holds 10.88.1.1-12/24, other
-# hosts of the LAN for the suites that flood the gateway from several addresses. The command runs
+# broadcast without a single packet leaving the machine. lo also holds 10.88.1.1-12/32: other hosts
+# of the LAN for the suites that flood the gateway from several addresses (kept off the veth ends,
+# which keep one address each, and off the machine's own LAN addresses, since lo is internal). The command runs
 # in a private mount namespace too, so a suite may mount a small file system (a full disk) that
 # nobody outside sees.
 #
@@ -27,7 +28,7 @@ if [[ "${1:-}" == "--inside" ]]; then
   ip link set dev dvlan1 addrgenmode none
   ip addr add "$CLIENT_ADDRESS/24" dev dvlan0
   ip addr add "$GATEWAY_ADDRESS/24" dev dvlan1
-  for ((i = 1; i <= STRANGER_COUNT; i++)); do ip addr add "10.88.1.$i/24" dev dvlan0; done
+  for ((i = 1; i <= STRANGER_COUNT; i++)); do ip addr add "10.88.1.$i/32" dev lo; done
   ip link set dev dvlan0 up
   ip link set dev dvlan1 up
   # 255.255.255.255 needs a route; the local copy of the broadcast reaches every listener on 0.0.0.0.
