@@ -2,7 +2,7 @@
 // JSON and the chart are all drawn from this one shape.
 import { ratio } from './stats';
 
-export type Section = 'decoder' | 'scanner' | 'pc-link' | 'startup';
+export type Section = 'decoder' | 'scanner' | 'real-photos' | 'pc-link' | 'startup';
 
 export type Unit = 'ms' | '%' | 'frames/s' | 'kB' | 'share';
 
@@ -13,10 +13,11 @@ export interface Measured {
   readonly median: number;
   /** Null where a spread means nothing (a rate over a fixed set of frames). */
   readonly p95: number | null;
+  readonly p90?: number;
   readonly p99?: number;
 }
 
-export type AimStat = 'median' | 'p95' | 'p99';
+export type AimStat = 'median' | 'p90' | 'p95' | 'p99';
 
 export interface Aim {
   /** As the issue puts it: "≤ 0.5×", "≤ 25 %". */
@@ -42,6 +43,7 @@ export interface Figure {
 
 export interface Ratios {
   readonly median: number | null;
+  readonly p90: number | null;
   readonly p95: number | null;
   readonly p99: number | null;
 }
@@ -49,6 +51,7 @@ export interface Ratios {
 function statOf(measured: Measured, stat: AimStat): number | null {
   if (stat === 'median') return measured.median;
   if (stat === 'p95') return measured.p95;
+  if (stat === 'p90') return measured.p90 ?? null;
   return measured.p99 ?? null;
 }
 
@@ -60,7 +63,7 @@ export function ratiosOf(figure: Figure): Ratios | null {
     const b = statOf(baseline, stat);
     return a === null || b === null ? null : ratio(a, b);
   };
-  return { median: of('median'), p95: of('p95'), p99: of('p99') };
+  return { median: of('median'), p90: of('p90'), p95: of('p95'), p99: of('p99') };
 }
 
 /** The figure an aim is about, or null when this run did not measure it. */

@@ -1,5 +1,5 @@
-// npm run bench [-- --quick] [--only decoder,scanner,pc-link,startup] [--out FILE.json] [--dump-frames DIR]
-//                [--redraw FILE.json]
+// npm run bench [-- --quick] [--only decoder,scanner,real-photos,pc-link,startup] [--out FILE.json]
+//                [--photos DIR] [--dump-frames DIR] [--redraw FILE.json]
 //
 // Runs every benchmark, prints one table, writes the figures as JSON and draws them as an SVG next to it. A full
 // run writes bench/results/latest.{json,svg}, the files the README shows; a quick or partial run writes under
@@ -30,16 +30,18 @@ interface Options {
   dumpFrames: string | null;
   redraw: string | null;
   commit: string | null;
+  /** The real photos to read; the committed selection when not given. */
+  photos: string | null;
 }
 
-const SECTION_IDS: readonly Section[] = ['decoder', 'scanner', 'pc-link', 'startup'];
+const SECTION_IDS: readonly Section[] = ['decoder', 'scanner', 'real-photos', 'pc-link', 'startup'];
 
 function isSection(value: string): value is Section {
   return (SECTION_IDS as readonly string[]).includes(value);
 }
 
 function parseArgs(args: readonly string[]): Options {
-  const options: Options = { quick: false, only: null, out: null, dumpFrames: null, redraw: null, commit: null };
+  const options: Options = { quick: false, only: null, out: null, dumpFrames: null, redraw: null, commit: null, photos: null };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const value = (): string => {
@@ -57,6 +59,7 @@ function parseArgs(args: readonly string[]): Options {
     else if (arg === '--dump-frames') options.dumpFrames = value();
     else if (arg === '--redraw') options.redraw = value();
     else if (arg === '--commit') options.commit = value();
+    else if (arg === '--photos') options.photos = path.resolve(value());
     else throw new UsageError(`unknown argument ${arg ?? ''}`);
   }
   return options;
@@ -120,7 +123,12 @@ async function main(): Promise<number> {
   const figures: Figure[] = [];
   const details: Record<string, unknown> = {};
   // Builds and camera videos go to a scratch folder outside the repository, removed at the end.
-  const run: SectionRun = { quick: options.quick, repoRoot: REPO_ROOT, workDir: await mkdtemp(path.join(tmpdir(), 'dravelin-bench-')) };
+  const run: SectionRun = {
+    quick: options.quick,
+    repoRoot: REPO_ROOT,
+    workDir: await mkdtemp(path.join(tmpdir(), 'dravelin-bench-')),
+    photosDir: options.photos,
+  };
   try {
     await runSections(run, wanted, outcomes, figures, details);
   } finally {

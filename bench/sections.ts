@@ -3,6 +3,7 @@ import { FULL_STARTUP_OPTIONS, QUICK_STARTUP_OPTIONS, runStartupBench } from './
 import { FULL_SCANNER_OPTIONS, QUICK_SCANNER_OPTIONS, runScannerBench } from './browser/scanner_bench';
 import { FULL_DECODER_OPTIONS, QUICK_DECODER_OPTIONS, runDecoderBench } from './decoder/decoder_bench';
 import { runPcLinkInNamespace } from './pc_link/in_namespace';
+import { FULL_REAL_PHOTOS_OPTIONS, QUICK_REAL_PHOTOS_OPTIONS, runRealPhotosBench } from './photos/real_photos_bench';
 import type { Figure, Section } from './report';
 
 export interface SectionRun {
@@ -10,6 +11,8 @@ export interface SectionRun {
   readonly repoRoot: string;
   /** Scratch space for builds and videos; not committed. */
   readonly workDir: string;
+  /** The real photos to read; null for the committed selection. */
+  readonly photosDir: string | null;
 }
 
 export interface SectionResult {
@@ -37,6 +40,15 @@ export const SECTIONS: readonly BenchSection[] = [
     run: async ({ quick, repoRoot, workDir }) => {
       const result = await runScannerBench(repoRoot, workDir, quick ? QUICK_SCANNER_OPTIONS : FULL_SCANNER_OPTIONS);
       return { figures: result.figures, details: { emptyScene: result.windows, detect: result.detects } };
+    },
+  },
+  {
+    id: 'real-photos',
+    run: async ({ quick, repoRoot, workDir, photosDir }) => {
+      const options = quick ? QUICK_REAL_PHOTOS_OPTIONS : FULL_REAL_PHOTOS_OPTIONS;
+      const result = await runRealPhotosBench(repoRoot, workDir, photosDir === null ? options : { ...options, dir: photosDir });
+      const skipped = 'skipped' in result.live.oneCpu ? { skipped: `one CPU: ${result.live.oneCpu.skipped}` } : {};
+      return { figures: result.figures, details: { photos: result.photos, static: result.staticReads, live: result.live }, ...skipped };
     },
   },
   {

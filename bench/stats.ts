@@ -4,6 +4,7 @@
 export interface Summary {
   readonly count: number;
   readonly median: number;
+  readonly p90: number;
   readonly p95: number;
   readonly p99: number;
   readonly min: number;
@@ -29,6 +30,7 @@ export function summarise(samples: readonly number[]): Summary {
   return {
     count: sorted.length,
     median: quantile(sorted, 0.5),
+    p90: quantile(sorted, 0.9),
     p95: quantile(sorted, 0.95),
     p99: quantile(sorted, 0.99),
     min: quantile(sorted, 0),

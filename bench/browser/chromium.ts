@@ -14,21 +14,26 @@ function benchArgs(video: string | undefined): string[] {
 
 export interface BenchBrowser {
   readonly browser: Browser;
-  /** A fresh context (no cache, no storage) with the probe installed, and its page. */
-  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh context (no cache, no storage) with the probe installed, and its page; `watchMediaTime` has the
+   * probe note when the camera's video reaches that media time (seconds).
+   */
+  newPage(options?: { watchMediaTime?: number }): Promise<{ context: BrowserContext; page: Page }>;
   /** CPU seconds used so far by each kind of Chromium process (renderer, gpu-process, utility, browser…). */
   cpuSeconds(): Map<string, number>;
   close(): Promise<void>;
 }
 
-export async function launchBenchBrowser(video?: string): Promise<BenchBrowser> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: benchArgs(video) });
+/** `executablePath` starts Chromium some other way (inside a CPU quota, for one); it must exec Chromium itself. */
+export async function launchBenchBrowser(video?: string, executablePath = chromiumPath()): Promise<BenchBrowser> {
+  const browser = await chromium.launch({ executablePath, headless: true, args: benchArgs(video) });
   return {
     browser,
-    newPage: async () => {
+    newPage: async (options = {}) => {
       const context = await browser.newContext({ ...PHONE_SCREEN, permissions: video === undefined ? [] : ['camera'], serviceWorkers: 'block' });
+      const watch = options.watchMediaTime === undefined ? '' : `window.benchWatchMediaTime = ${options.watchMediaTime};`;
       // tsx keeps function names with a __name helper that the page does not have: give it one.
-      await context.addInitScript({ content: `const __name = (target) => target; (${installProbe.toString()})();` });
+      await context.addInitScript({ content: `${watch} const __name = (target) => target; (${installProbe.toString()})();` });
       return { context, page: await context.newPage() };
     },
     // Playwright starts Chromium as a child of this process; one bench browser runs at a time.

@@ -4,7 +4,9 @@
 //   decode worker answers each frame it analysed once; other messages, a "ready" for one, are not frames);
 // - the first camera frame: the first frame presented by a <video> whose srcObject is a camera stream;
 // - the first text of the screen's status line (p.status, in any shadow root);
-// - main-thread tasks of 50 ms or more (Long Tasks API), as a cross-check of the trace.
+// - main-thread tasks of 50 ms or more (Long Tasks API), as a cross-check of the trace;
+// - where the bench asks for it (window.benchWatchMediaTime, set by an init script before this one), when the
+//   camera first presented a frame at or past that media time: the moment a code in the video came into view.
 
 export interface PageProbe {
   /** Decode replies received: frames analysed. */
@@ -14,11 +16,16 @@ export interface PageProbe {
   firstStatusText: { at: number; text: string } | null;
   longTasks: number[];
   captures: number[];
+  /** What each capture held (the bench's scanner page fills it in): format and text of each code. */
+  captureCodes: Array<Array<{ format: string; text: string }>>;
+  /** When the frame at window.benchWatchMediaTime was presented; null before then or when nobody asked. */
+  watchedFrameAt: number | null;
 }
 
 declare global {
   interface Window {
     benchProbe: PageProbe;
+    benchWatchMediaTime?: number;
   }
 }
 
@@ -31,6 +38,8 @@ export function installProbe(): void {
     firstStatusText: null,
     longTasks: [],
     captures: [],
+    captureCodes: [],
+    watchedFrameAt: null,
   };
   window.benchProbe = probe;
 
@@ -54,9 +63,14 @@ export function installProbe(): void {
       set(this: HTMLMediaElement, value: MediaProvider | null) {
         srcObject.set?.call(this, value);
         if (value instanceof MediaStream && this instanceof HTMLVideoElement) {
-          this.requestVideoFrameCallback((now) => {
+          const watched = window.benchWatchMediaTime;
+          const onFrame = (now: number, frame: VideoFrameCallbackMetadata): void => {
             probe.firstCameraFrameAt ??= now;
-          });
+            if (watched === undefined || probe.watchedFrameAt !== null) return;
+            if (frame.mediaTime >= watched) probe.watchedFrameAt = now;
+            else this.requestVideoFrameCallback(onFrame);
+          };
+          this.requestVideoFrameCallback(onFrame);
         }
       },
     });

@@ -20,6 +20,9 @@ if (mode === 'preview') {
 } else {
   const preview = document.createElement('dravelin-camera-preview');
   preview.controller = new WebCameraScanner();
-  preview.onCapture = () => window.benchProbe.captures.push(performance.now());
+  preview.onCapture = (capture) => {
+    window.benchProbe.captures.push(performance.now());
+    window.benchProbe.captureCodes.push(capture.barcodes.map((barcode) => ({ format: barcode.format, text: barcode.rawValue ?? '' })));
+  };
   document.body.append(preview);
 }

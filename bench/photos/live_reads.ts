@@ -1,0 +1,114 @@
+// The live scanner on real photos, in Chromium with a fake 1280×720 camera at 30 frames/s: a photo that comes
+// into view after 2.5 s of an empty scene, and the same photo in view from the first frame, each in a fresh page
+// of a browser started for its video. Times run from the frame that first shows the code (as the camera
+// presented it to the page) to the capture.
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { launchBenchBrowser, readProbe } from '../browser/chromium';
+import { SCANNER_PAGE } from '../browser/builds';
+import { writeY4m } from '../browser/y4m';
+import { CAMERA, emptyShot, photoShot } from './camera_frames';
+import type { GreyImage } from './grey_image';
+import { canonicalRead, type Photo } from './photo_set';
+
+const FPS = 30;
+/** How long the empty scene runs before the code comes into view. */
+export const EMPTY_SECONDS = 2.5;
+/** How long after coming into view a read still counts; later is "not read". */
+export const READ_WITHIN_SECONDS = 2.5;
+const SHOTS = 10;
+
+export type LiveMode = 'into-view' | 'from-start';
+
+export interface LiveRead {
+  readonly photo: string;
+  readonly mode: LiveMode;
+  /** Code in view → capture of the expected code, ms; null when not read within the time allowed. */
+  readonly ms: number | null;
+  /** Captures of something else: anything during the empty scene, or another text. */
+  readonly wrongCaptures: number;
+}
+
+async function watch(
+  launch: (video: string) => ReturnType<typeof launchBenchBrowser>,
+  video: string,
+  origin: string,
+  photo: Photo,
+  mode: LiveMode,
+): Promise<LiveRead> {
+  const browser = await launch(video);
+  try {
+    const watchMediaTime = mode === 'into-view' ? (EMPTY_SECONDS * FPS - 0.5) / FPS : undefined;
+    const { context, page } = await browser.newPage(watchMediaTime === undefined ? {} : { watchMediaTime });
+    try {
+      await page.goto(`${origin}/${SCANNER_PAGE}`);
+      const limitMs = ((mode === 'into-view' ? EMPTY_SECONDS : 0) + READ_WITHIN_SECONDS) * 1000 + 2000;
+      // The wait ends on the first capture after the code came into view, or on the deadline.
+      await page
+        .waitForFunction(
+          (intoView) => {
+            const probe = window.benchProbe;
+            const from = intoView ? probe.watchedFrameAt : probe.firstCameraFrameAt;
+            return from !== null && probe.captures.some((at) => at >= from);
+          },
+          mode === 'into-view',
+          { timeout: limitMs },
+        )
+        .catch(() => undefined);
+      const probe = await readProbe(page);
+      const from = mode === 'into-view' ? probe.watchedFrameAt : probe.firstCameraFrameAt;
+      const inView = from ?? Number.POSITIVE_INFINITY;
+      const times: number[] = [];
+      let wrongCaptures = 0;
+      for (const [index, at] of probe.captures.entries()) {
+        const codes = probe.captureCodes[index] ?? [];
+        if (at >= inView && codes.some((code) => canonicalRead(code.format, code.text) === photo.expected)) times.push(at - inView);
+        else wrongCaptures++;
+      }
+      const first = times[0];
+      const ms = first !== undefined && first <= READ_WITHIN_SECONDS * 1000 ? first : null;
+      await context.close();
+      return { photo: photo.name, mode, ms, wrongCaptures };
+    } catch (error) {
+      await context.close();
+      throw error;
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+export interface LiveSetup {
+  readonly origin: string;
+  readonly videoDir: string;
+  /** Starts the browser that plays `video` as its camera (at full speed or inside a CPU quota). */
+  readonly launch: (video: string) => ReturnType<typeof launchBenchBrowser>;
+}
+
+/** Both ways, for each photo in turn; each video is removed once watched (a coming-into-view one is 200 MB). */
+export async function readLive(photos: readonly Photo[], images: ReadonlyMap<string, GreyImage>, setup: LiveSetup): Promise<LiveRead[]> {
+  const empty = Array.from({ length: SHOTS }, (_, shot) => emptyShot(shot).data);
+  const reads: LiveRead[] = [];
+  for (const photo of photos) {
+    const image = images.get(photo.name);
+    if (image === undefined) continue;
+    const shots = Array.from({ length: SHOTS }, (_, shot) => photoShot(photo.name, image, shot).data);
+    const intoView = path.join(setup.videoDir, 'into-view.y4m');
+    const emptyFrames = Array.from({ length: EMPTY_SECONDS * FPS }, (_, i) => empty[i % SHOTS] ?? new Uint8Array());
+    const codeFrames = Array.from({ length: READ_WITHIN_SECONDS * FPS + FPS }, (_, i) => shots[i % SHOTS] ?? new Uint8Array());
+    await writeY4m(intoView, CAMERA.width, CAMERA.height, FPS, [...emptyFrames, ...codeFrames]);
+    try {
+      reads.push(await watch(setup.launch, intoView, setup.origin, photo, 'into-view'));
+    } finally {
+      await rm(intoView, { force: true });
+    }
+    const fromStart = path.join(setup.videoDir, 'from-start.y4m');
+    await writeY4m(fromStart, CAMERA.width, CAMERA.height, FPS, shots);
+    try {
+      reads.push(await watch(setup.launch, fromStart, setup.origin, photo, 'from-start'));
+    } finally {
+      await rm(fromStart, { force: true });
+    }
+  }
+  return reads;
+}

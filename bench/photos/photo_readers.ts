@@ -1,0 +1,76 @@
+// What reads the real photos: the app as its worker does, from a camera's Y plane (the luma route of the worker,
+// then its quick pass or both passes), and ZXing-C++ with its default options on the same grey as a PGM.
+import { readBarcodes } from 'zxing-wasm/reader';
+import type { Barcode } from '../../src/platform/ports';
+import { decodeFrame, readPass } from '../../src/platform/web/barcode_reader';
+import { formatWord } from '../../src/platform/web/barcode_formats';
+import { lumaImage, type LumaSource } from '../../src/platform/web/frame_pixels';
+import { pgmOf, type GreyImage } from './grey_image';
+import { canonicalRead } from './photo_set';
+
+export interface PhotoReader {
+  readonly id: string;
+  readonly name: string;
+  /** Every code read, each in canonical form (see photo_set.ts). */
+  read(image: GreyImage): Promise<string[]>;
+}
+
+/** A grey picture as a camera's I420 VideoFrame shows it to the worker: the Y plane first, then the chroma. */
+export function yPlaneFrame(image: GreyImage): LumaSource {
+  const { width, height } = image;
+  const chroma = (width >> 1) * (height >> 1);
+  return {
+    format: 'I420',
+    visibleRect: { width, height },
+    allocationSize: () => width * height + 2 * chroma,
+    copyTo: (destination) => {
+      destination.set(image.data);
+      destination.fill(128, width * height);
+      return Promise.resolve([
+        { offset: 0, stride: width },
+        { offset: width * height, stride: width >> 1 },
+        { offset: width * height + chroma, stride: width >> 1 },
+      ]);
+    },
+  };
+}
+
+function canonical(barcodes: readonly Barcode[]): string[] {
+  return barcodes.flatMap((barcode) => (barcode.rawValue === null ? [] : [canonicalRead(barcode.format, barcode.rawValue)]));
+}
+
+class NoLumaError extends Error {
+  override readonly name = 'NoLumaError';
+  constructor() {
+    super('the worker\'s luma route refused a plain I420 frame');
+  }
+}
+
+async function appImage(image: GreyImage): Promise<Uint8Array<ArrayBuffer>> {
+  const luma = await lumaImage(yPlaneFrame(image));
+  if (luma === null) throw new NoLumaError();
+  return luma;
+}
+
+export const appQuickPhotoReader: PhotoReader = {
+  id: 'app-quick',
+  name: 'app quick pass',
+  read: async (image) => canonical(await readPass(await appImage(image), 'quick')),
+};
+
+export const appPhotoReader: PhotoReader = {
+  id: 'app',
+  name: 'app quick-or-full',
+  read: async (image) => canonical(await decodeFrame(await appImage(image))),
+};
+
+export const defaultsPhotoReader: PhotoReader = {
+  id: 'wasm-default',
+  name: 'ZXing-C++ defaults',
+  read: async (image) => {
+    // Only the text's form differs from the defaults: the expected texts are the codes' plain content, not GS1's
+    // bracketed or control characters' spelled-out form.
+    const results = await readBarcodes(pgmOf(image), { textMode: 'Plain' });
+    return results.filter((result) => result.isValid).map((result) => canonicalRead(formatWord(result.format), result.text));
+  },
+};
