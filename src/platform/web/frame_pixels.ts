@@ -2,11 +2,18 @@
 // first plane is 8-bit luma (the YUV formats cameras deliver) is copied once, straight behind a PGM header, and
 // read as that grey image: no colour conversion, no canvas. Anything else (RGB frames, frames that live on the
 // GPU, the image bitmaps of browsers without VideoFrame) is drawn on a canvas and read back as RGBA.
+//
+// Cameras deliver luma in video range (black at 16, white at 235) unless the frame says it is full range; the
+// reader's binarizer judges contrast on the 0–255 scale, so a low-contrast code in video range can fall under
+// its threshold where the same scene in full range is read. The Y plane is therefore stretched to full range
+// first, as a colour conversion would do it (the canvas route gets full-range RGB from the browser already).
 import type { DecodeImage } from './barcode_reader';
 
 /** The members of a VideoFrame that the luma route uses. */
 export interface LumaSource {
   readonly format: string | null;
+  /** Whether the luma is full range; unknown (null) is taken for the video range cameras deliver. */
+  readonly colorSpace?: { readonly fullRange: boolean | null };
   readonly visibleRect: { readonly width: number; readonly height: number } | null;
   allocationSize(): number;
   copyTo(destination: Uint8Array<ArrayBuffer>): Promise<PlaneLayout[]>;
@@ -17,9 +24,17 @@ const LUMA_FIRST = new Set<string>(['I420', 'I420A', 'I422', 'I444', 'NV12']);
 
 let lumaBuffer: Uint8Array<ArrayBuffer> | null = null;
 
+/** Video-range luma (16–235) onto 0–255, clamped: values outside the range are noise or overshoot. */
+const FULL_RANGE = Uint8Array.from({ length: 256 }, (_, level) => Math.min(255, Math.max(0, Math.round(((level - 16) * 255) / 219))));
+
+function stretchToFullRange(plane: Uint8Array): void {
+  for (let i = 0; i < plane.length; i++) plane[i] = FULL_RANGE[plane[i] ?? 0] ?? 0;
+}
+
 /**
- * The frame's luma plane as a binary PGM file (header, then width × height bytes; the chroma planes that the
- * copy brings along follow it and are not part of the image); null when the frame has no such plane to copy.
+ * The frame's luma plane, in full range, as a binary PGM file (header, then width × height bytes; the chroma
+ * planes that the copy brings along follow it and are not part of the image); null when the frame has no such
+ * plane to copy.
  * The buffer is reused by the next call.
  */
 export async function lumaImage(frame: LumaSource): Promise<Uint8Array<ArrayBuffer> | null> {
@@ -38,7 +53,9 @@ export async function lumaImage(frame: LumaSource): Promise<Uint8Array<ArrayBuff
   }
   const luma = layout[0];
   // The copy packs each plane tightly, luma first; anything else would not be the PGM the header announces.
-  return luma?.offset === 0 && luma.stride === rect.width ? lumaBuffer : null;
+  if (luma?.offset !== 0 || luma.stride !== rect.width) return null;
+  if (frame.colorSpace?.fullRange !== true) stretchToFullRange(lumaBuffer.subarray(header.length, header.length + rect.width * rect.height));
+  return lumaBuffer;
 }
 
 let canvas: OffscreenCanvas | null = null;

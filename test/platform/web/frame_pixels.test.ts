@@ -33,12 +33,27 @@ beforeAll(() => {
 describe('lumaImage', () => {
   it('hands the Y plane behind a PGM header, which the reader reads as the grey picture', async () => {
     const luma = lumaPlane(640, 480, { bcid: 'ean13', text: '4006381333931', scale: 2 });
-    const image = await lumaImage(cameraFrame(luma, 640, 480));
+    const image = await lumaImage(cameraFrame(luma, 640, 480, { colorSpace: { fullRange: true } }));
     if (image === null) throw new Error('no luma image');
     const header = 'P5\n640 480\n255\n';
     expect(new TextDecoder().decode(image.subarray(0, header.length))).toBe(header);
     expect(image.subarray(header.length, header.length + luma.length)).toEqual(luma);
     expect(await readPass(image, 'quick')).toEqual([{ rawValue: '4006381333931', displayValue: '4006381333931', format: 'ean13' }]);
+  });
+
+  it.each<{ situation: string; fullRange: boolean | null | undefined; levels: number[] }>([
+    { situation: 'video range', fullRange: false, levels: [0, 0, 128, 255, 255] },
+    { situation: 'a range the frame does not state', fullRange: null, levels: [0, 0, 128, 255, 255] },
+    { situation: 'a frame without a colour space', fullRange: undefined, levels: [0, 0, 128, 255, 255] },
+    { situation: 'full range', fullRange: true, levels: [0, 16, 126, 235, 255] },
+  ])('reads luma in $situation as $levels', async ({ fullRange, levels }) => {
+    // Black, video black, mid-grey, video white, white, in each of the two rows of a 5×2 frame.
+    const row = [0, 16, 126, 235, 255];
+    const changes = fullRange === undefined ? {} : { colorSpace: { fullRange } };
+    const image = await lumaImage(cameraFrame(Uint8Array.from([...row, ...row]), 5, 2, changes));
+    if (image === null) throw new Error('no luma image');
+    const header = 'P5\n5 2\n255\n'.length;
+    expect([...image.subarray(header, header + 10)]).toEqual([...levels, ...levels]);
   });
 
   it.each<{ situation: string; changes: Partial<LumaSource> }>([
