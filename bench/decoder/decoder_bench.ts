@@ -133,11 +133,12 @@ export function liveEmptyScene(quickMs: number, fullMs: number, seconds = 60): L
   let work = 0;
   while (now < seconds * 1000) {
     now += pacer.delay();
-    const full = pacer.fullSearchDue();
+    // A still scene never changes, so a frame that may be searched only if its scene changed is not.
+    const full = pacer.fullSearchPermit() === 'yes';
     pacer.taken();
     now += quickMs;
     if (full) now += fullMs;
-    pacer.decoded({ captured: false, workMs: quickMs, fullSearchMs: full ? fullMs : null });
+    pacer.decoded({ captured: false, workMs: quickMs, fullSearchMs: full ? fullMs : null, sceneChanged: false });
     frames++;
     if (full) fullSearches++;
     work += quickMs + (full ? fullMs : 0);

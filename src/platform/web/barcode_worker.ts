@@ -4,13 +4,15 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { Barcode } from '../../ui/facility_ports';
 import { readPass, type DecodeImage } from './barcode_reader';
 import { decodeInPasses } from './decode_strategy';
-import { framePixels } from './frame_pixels';
+import type { FullSearchPermit } from './frame_pacer';
+import { framePixels, greySamples } from './frame_pixels';
+import { sceneChanged, sceneSignature, type SceneSignature } from './scene_change';
 
 export interface DecodeRequest {
   /** Transferred: the worker closes it. */
   frame: VideoFrame | ImageBitmap;
   /** Whether the full search may run when the quick pass finds nothing. */
-  fullSearch: boolean;
+  fullSearch: FullSearchPermit;
 }
 
 export interface DecodeReply {
@@ -22,6 +24,8 @@ export interface DecodeReply {
   fullSearchMs: number | null;
   /** The frame was a VideoFrame whose pixels could not be read here: send ImageBitmaps instead. */
   frameUnreadable: boolean;
+  /** The frame showed something that the last fully searched frame did not. */
+  sceneChanged: boolean;
 }
 
 /** Posted once, instead of any reply, when the decoder could not be loaded: no frame will ever be read. */
@@ -73,8 +77,11 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 function unreadable(frame: VideoFrame | ImageBitmap, workMs: number): DecodeReply {
-  return { barcodes: [], workMs, fullSearchMs: null, frameUnreadable: !(frame instanceof ImageBitmap) };
+  return { barcodes: [], workMs, fullSearchMs: null, frameUnreadable: !(frame instanceof ImageBitmap), sceneChanged: false };
 }
+
+/** What the frame searched fully last showed; null before the first. */
+let searchedScene: SceneSignature | null = null;
 
 async function decode(request: DecodeRequest): Promise<DecodeReply> {
   await warmedUp;
@@ -87,9 +94,14 @@ async function decode(request: DecodeRequest): Promise<DecodeReply> {
     frame.close();
   }
   if (image === null) return unreadable(frame, performance.now() - startedAt);
-  const outcome = await decodeInPasses(image, request.fullSearch, readPass, () => performance.now());
+  const samples = greySamples(image);
+  const scene = samples === null ? null : sceneSignature(samples);
+  const changed = scene !== null && sceneChanged(searchedScene, scene);
+  const fullSearch = request.fullSearch === 'yes' || (request.fullSearch === 'if-changed' && changed);
+  const outcome = await decodeInPasses(image, fullSearch, readPass, () => performance.now());
+  if (outcome.fullSearchMs !== null) searchedScene = scene;
   const workMs = performance.now() - startedAt - (outcome.fullSearchMs ?? 0);
-  return { barcodes: outcome.barcodes, workMs, fullSearchMs: outcome.fullSearchMs, frameUnreadable: false };
+  return { barcodes: outcome.barcodes, workMs, fullSearchMs: outcome.fullSearchMs, frameUnreadable: false, sceneChanged: changed };
 }
 
 scope.addEventListener('message', (event) => {

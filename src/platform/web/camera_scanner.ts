@@ -23,12 +23,22 @@ const FALLBACK_FRAME_RATE = 30;
 // 8–15 ms, so about 11 frames a second are decoded and a code coming into view is reported about 60 ms after
 // its first frame (rarely past 120 ms); a full search (25–70 ms) runs every second or two. With the camera
 // shown (about 5 % by itself) the renderer stays under a quarter of one core.
-export const PACING: PacingRules = { captureTimeoutMs: DETECTION_TIMEOUT_MS, quickShare: 0.14, fullSearchShare: 0.03 };
+//
+// On real photographs the quick pass misses a third of EAN-13 and half of UPC-A, which only the full search reads;
+// so when something comes into view, frames have the full search for a second (the hand settling) at up to
+// 30 % of the time, and a code coming into view is read within a frame or two instead of at the next ration.
+export const PACING: PacingRules = {
+  captureTimeoutMs: DETECTION_TIMEOUT_MS,
+  quickShare: 0.14,
+  fullSearchShare: 0.03,
+  changeSearchShare: 0.3,
+  settleMs: 1000,
+};
 
 /** While the page is hidden nobody sees the camera, so no frame is decoded; visibility is looked at this often. */
 const HIDDEN_RECHECK_MS = 250;
 
-const NO_BARCODES: DecodeReply = { barcodes: [], workMs: 0, fullSearchMs: null, frameUnreadable: false };
+const NO_BARCODES: DecodeReply = { barcodes: [], workMs: 0, fullSearchMs: null, frameUnreadable: false, sceneChanged: false };
 
 interface RunningCamera {
   stream: MediaStream;
@@ -265,7 +275,7 @@ export class WebCameraScanner implements ScannerController {
           this.frameDone(generation, NO_BARCODES);
           return;
         }
-        const request: DecodeRequest = { frame, fullSearch: this.pacer.fullSearchDue() };
+        const request: DecodeRequest = { frame, fullSearch: this.pacer.fullSearchPermit() };
         this.pacer.taken();
         worker.postMessage(request, [frame]);
         this.frameGeneration = generation;
@@ -334,7 +344,7 @@ export class WebCameraScanner implements ScannerController {
     this.frameInFlight = false;
     if (this.camera === null) return;
     const captured = generation === this.generation && reply.barcodes.length > 0;
-    this.pacer.decoded({ captured, workMs: reply.workMs, fullSearchMs: reply.fullSearchMs });
+    this.pacer.decoded({ captured, workMs: reply.workMs, fullSearchMs: reply.fullSearchMs, sceneChanged: reply.sceneChanged });
     if (captured) this.view?.deliverCapture({ barcodes: reply.barcodes });
     this.scheduleGrab(this.pacer.delay());
   }

@@ -8,6 +8,11 @@
 // rest never outlasts the capture timeout, so a slow phone does not leave a code in view unread for longer than
 // a capture interval. The full search has a share of its own, so a hard frame is searched fully now and then
 // rather than every time.
+//
+// A code that comes into view should not wait for that rationed search: when the decoder reports that the scene
+// has changed since it was last searched fully, frames may have the full search again from a larger share of
+// their own for a moment (while the hand settles), and a frame in between may have it where its own scene has
+// changed. On a still scene nothing changes, and only the rationed search runs.
 
 export interface PacingRules {
   /** After a capture, the next frame is taken no sooner than this, so a code in view is reported at this pace. */
@@ -16,7 +21,14 @@ export interface PacingRules {
   readonly quickShare: number;
   /** Share of the time that full searches may take (0..1). */
   readonly fullSearchShare: number;
+  /** Share of the time that full searches of a changed scene may take besides (0..1). */
+  readonly changeSearchShare: number;
+  /** After a change of scene, frames may have the full search for this long, within their share. */
+  readonly settleMs: number;
 }
+
+/** Whether a frame may have the full search when its quick pass finds nothing: yes, only if its scene changed, or no. */
+export type FullSearchPermit = 'yes' | 'if-changed' | 'no';
 
 export interface DecodedFrame {
   /** Whether the frame was reported as a capture. */
@@ -25,6 +37,8 @@ export interface DecodedFrame {
   readonly workMs: number;
   /** The full search's time, ms; null when it did not run. */
   readonly fullSearchMs: number | null;
+  /** Whether the frame showed something the last fully searched one did not. */
+  readonly sceneChanged: boolean;
 }
 
 /** How much of each new frame's work goes into the smoothed work per frame. */
@@ -44,6 +58,10 @@ export class FramePacer {
   /** Smoothed quick work of frames without a code, ms; null before the first. */
   private typicalWorkMs: number | null = null;
   private fullSearchRestUntil = Number.NEGATIVE_INFINITY;
+  private changeSearchRestUntil = Number.NEGATIVE_INFINITY;
+  private settlingUntil = Number.NEGATIVE_INFINITY;
+  /** Whether the frame taken last had the rationed full search (else a full search it had was for a change). */
+  private rationTaken = false;
 
   constructor(
     private readonly rules: PacingRules,
@@ -63,13 +81,17 @@ export class FramePacer {
   }
 
   /** Whether a frame taken now may have the full search when its quick pass finds nothing. */
-  fullSearchDue(): boolean {
-    return this.now() >= this.fullSearchRestUntil;
+  fullSearchPermit(): FullSearchPermit {
+    const now = this.now();
+    if (now >= this.fullSearchRestUntil) return 'yes';
+    if (now < this.changeSearchRestUntil) return 'no';
+    return now < this.settlingUntil ? 'yes' : 'if-changed';
   }
 
   /** A frame was taken for decoding. */
   taken(): void {
     this.lastTakenAt = this.now();
+    this.rationTaken = this.lastTakenAt >= this.fullSearchRestUntil;
   }
 
   /** The decoder is done with the frame taken last. */
@@ -83,6 +105,9 @@ export class FramePacer {
       const quickDoneAt = now - (frame.fullSearchMs ?? 0);
       this.restUntil = quickDoneAt + Math.min(restAfter(typical, this.rules.quickShare), this.rules.captureTimeoutMs);
     }
-    if (frame.fullSearchMs !== null) this.fullSearchRestUntil = now + restAfter(frame.fullSearchMs, this.rules.fullSearchShare);
+    if (frame.sceneChanged) this.settlingUntil = now + this.rules.settleMs;
+    if (frame.fullSearchMs === null) return;
+    if (this.rationTaken) this.fullSearchRestUntil = now + restAfter(frame.fullSearchMs, this.rules.fullSearchShare);
+    else this.changeSearchRestUntil = now + restAfter(frame.fullSearchMs, this.rules.changeSearchShare);
   }
 }

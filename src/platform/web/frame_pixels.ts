@@ -8,6 +8,7 @@
 // its threshold where the same scene in full range is read. The Y plane is therefore stretched to full range
 // first, as a colour conversion would do it (the canvas route gets full-range RGB from the browser already).
 import type { DecodeImage } from './barcode_reader';
+import type { GreySamples } from './scene_change';
 
 /** The members of a VideoFrame that the luma route uses. */
 export interface LumaSource {
@@ -80,4 +81,13 @@ export async function framePixels(frame: VideoFrame | ImageBitmap): Promise<Deco
     if (luma !== null) return luma;
   }
   return rgbaImage(frame);
+}
+
+/** Where the grey samples of an image from framePixels are: the PGM's bytes after its header, or RGBA's green. */
+export function greySamples(image: DecodeImage): GreySamples | null {
+  if (!(image instanceof Uint8Array)) return { bytes: image.data, width: image.width, height: image.height, offset: 1, step: 4 };
+  // "P5\n<width> <height>\n255\n", as lumaImage writes it.
+  const header = /^P5\n(\d+) (\d+)\n255\n/.exec(new TextDecoder().decode(image.subarray(0, 32)));
+  if (header === null) return null;
+  return { bytes: image, width: Number(header[1]), height: Number(header[2]), offset: header[0].length, step: 1 };
 }

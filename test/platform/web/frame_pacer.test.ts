@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FramePacer } from '../../../src/platform/web/frame_pacer';
+import { FramePacer, type FullSearchPermit } from '../../../src/platform/web/frame_pacer';
 
-// A quarter of the time for quick work and a tenth for full searches: the rests are 3× and 9× the work.
-const RULES = { captureTimeoutMs: 350, quickShare: 0.25, fullSearchShare: 0.1 };
+// A quarter of the time for quick work, a tenth for rationed full searches and half for those of a changed scene:
+// the rests are 3×, 9× and 1× the work; a change of scene opens half a second of full searches.
+const RULES = { captureTimeoutMs: 350, quickShare: 0.25, fullSearchShare: 0.1, changeSearchShare: 0.5, settleMs: 500 };
 
 type Step =
   | readonly [at: number, event: 'taken']
-  | readonly [at: number, event: 'empty' | 'capture', workMs: number, fullSearchMs?: number];
+  | readonly [at: number, event: 'empty' | 'capture', workMs: number, fullSearchMs?: number | null, sceneChanged?: 'changed'];
 
 function pacerAfter(steps: readonly Step[], frameIntervalMs = 40): { pacer: FramePacer; clock: { now: number } } {
   const clock = { now: 0 };
@@ -15,7 +16,7 @@ function pacerAfter(steps: readonly Step[], frameIntervalMs = 40): { pacer: Fram
   for (const step of steps) {
     clock.now = step[0];
     if (step[1] === 'taken') pacer.taken();
-    else pacer.decoded({ captured: step[1] === 'capture', workMs: step[2], fullSearchMs: step[3] ?? null });
+    else pacer.decoded({ captured: step[1] === 'capture', workMs: step[2], fullSearchMs: step[3] ?? null, sceneChanged: step[4] === 'changed' });
   }
   return { pacer, clock };
 }
@@ -63,16 +64,49 @@ describe('FramePacer', () => {
     expect(pacer.delay()).toBeCloseTo(1000 / 15 - 10, 9);
   });
 
-  it.each<{ situation: string; steps: Step[]; now: number; due: boolean }>([
-    { situation: 'before any full search', steps: [], now: 0, due: true },
-    { situation: 'frames without one leave it due', steps: [[1000, 'taken'], [1010, 'empty', 10]], now: 1010, due: true },
-    { situation: 'just after one of 50 ms', steps: [[1000, 'taken'], [1060, 'empty', 10, 50]], now: 1060, due: false },
-    { situation: 'a millisecond before its rest of 450 ms ends', steps: [[1000, 'taken'], [1060, 'empty', 10, 50]], now: 1509, due: false },
-    { situation: 'its rest over', steps: [[1000, 'taken'], [1060, 'empty', 10, 50]], now: 1510, due: true },
-    { situation: 'the rest counts from the last one', steps: [[1000, 'taken'], [1060, 'empty', 10, 50], [1600, 'taken'], [1620, 'empty', 10, 10]], now: 1700, due: false },
-  ])('full search $situation: due $due', ({ steps, now, due }) => {
+  // After a rationed search of 50 ms at 1060, the next one is due at 1510.
+  const RATIONED: Step[] = [[1000, 'taken'], [1060, 'empty', 10, 50]];
+  it.each<{ situation: string; steps: Step[]; now: number; permit: FullSearchPermit }>([
+    { situation: 'before any full search', steps: [], now: 0, permit: 'yes' },
+    { situation: 'frames without one leave it due', steps: [[1000, 'taken'], [1010, 'empty', 10]], now: 1010, permit: 'yes' },
+    { situation: 'just after a rationed one of 50 ms: only a changed scene', steps: RATIONED, now: 1060, permit: 'if-changed' },
+    { situation: 'a millisecond before its rest of 450 ms ends', steps: RATIONED, now: 1509, permit: 'if-changed' },
+    { situation: 'its rest over', steps: RATIONED, now: 1510, permit: 'yes' },
+    {
+      situation: 'the rest counts from the last one',
+      steps: [...RATIONED, [1600, 'taken'], [1620, 'empty', 10, 10]],
+      now: 1700,
+      permit: 'if-changed',
+    },
+    { situation: 'a change reported: every frame while the scene settles', steps: [...RATIONED, [1100, 'taken'], [1110, 'empty', 10, null, 'changed']], now: 1120, permit: 'yes' },
+    {
+      situation: 'just after a search of a changed scene: none for its own rest',
+      steps: [...RATIONED, [1100, 'taken'], [1150, 'empty', 10, 40, 'changed']],
+      now: 1189,
+      permit: 'no',
+    },
+    {
+      situation: 'that rest over, the scene still settling',
+      steps: [...RATIONED, [1100, 'taken'], [1150, 'empty', 10, 40, 'changed']],
+      now: 1190,
+      permit: 'yes',
+    },
+    {
+      // A rationed search of 100 ms at 1110 rests until 2010.
+      situation: 'settled: only a changed scene again',
+      steps: [[1000, 'taken'], [1110, 'empty', 10, 100], [1120, 'taken'], [1150, 'empty', 10, 20, 'changed'], [1200, 'taken'], [1210, 'empty', 10]],
+      now: 1650,
+      permit: 'if-changed',
+    },
+    {
+      situation: 'a search of a changed scene leaves the ration as it was',
+      steps: [...RATIONED, [1100, 'taken'], [1150, 'empty', 10, 40, 'changed']],
+      now: 1510,
+      permit: 'yes',
+    },
+  ])('full search $situation: $permit', ({ steps, now, permit }) => {
     const { pacer, clock } = pacerAfter(steps);
     clock.now = now;
-    expect(pacer.fullSearchDue()).toBe(due);
+    expect(pacer.fullSearchPermit()).toBe(permit);
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import { readPass } from '../../../src/platform/web/barcode_reader';
-import { lumaImage, type LumaSource } from '../../../src/platform/web/frame_pixels';
+import { greySamples, lumaImage, type LumaSource } from '../../../src/platform/web/frame_pixels';
 import { lumaPlane } from '../../support/y4m';
 
 /** A VideoFrame of 4:2:0 video as a camera hands it over: Y plane, then the U and V planes. */
@@ -67,5 +67,15 @@ describe('lumaImage', () => {
     },
   ])('gives nothing for $situation, so the frame goes through a canvas', async ({ changes }) => {
     expect(await lumaImage(cameraFrame(new Uint8Array(8 * 4), 8, 4, changes))).toBeNull();
+  });
+});
+
+describe('greySamples', () => {
+  it('finds the grey of a luma image after its header, and the green of RGBA pixels', async () => {
+    const image = await lumaImage(cameraFrame(new Uint8Array(1280 * 720).fill(40), 1280, 720));
+    if (image === null) throw new Error('no luma image');
+    expect(greySamples(image)).toMatchObject({ width: 1280, height: 720, offset: 'P5\n1280 720\n255\n'.length, step: 1 });
+    const rgba = { width: 4, height: 2, data: new Uint8ClampedArray(32), colorSpace: 'srgb' } as const;
+    expect(greySamples(rgba)).toMatchObject({ width: 4, height: 2, offset: 1, step: 4 });
   });
 });

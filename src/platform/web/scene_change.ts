@@ -1,0 +1,54 @@
+// Whether the camera now shows something it did not show when the frame was last searched fully: the moment a
+// code comes into view. A frame is summed up as the mean grey of each cell of a coarse grid; sensor noise averages
+// out over a cell's thousand-odd pixels, and a change of the whole picture's brightness (the camera adjusting its
+// exposure) is taken out before the cells are compared, so only something new in part of the picture counts.
+
+/** Cells across and down; about 40 px square at 1280×720. */
+const COLUMNS = 32;
+const ROWS = 18;
+/** A cell whose mean moved by more than this many grey levels (beyond the whole picture's shift) has changed. */
+const CELL_CHANGE_LEVELS = 8;
+/** The scene has changed when this many cells have: a small label held at arm's length covers a few. */
+const CHANGED_CELLS = 3;
+
+export type SceneSignature = Float32Array;
+
+/** Where a picture's grey samples are: the first at `offset`, then one every `step` bytes, row after row. */
+export interface GreySamples {
+  readonly bytes: ArrayLike<number>;
+  readonly width: number;
+  readonly height: number;
+  readonly offset: number;
+  readonly step: number;
+}
+
+/** The grid of cell means of a grey picture. */
+export function sceneSignature({ bytes, width, height, offset, step }: GreySamples): SceneSignature {
+  const sums = new Float32Array(COLUMNS * ROWS);
+  const counts = new Float32Array(COLUMNS * ROWS);
+  // Every second pixel of every second row is plenty for a mean, at a quarter of the reads.
+  for (let y = 0; y < height; y += 2) {
+    const row = Math.min(ROWS - 1, Math.floor((y * ROWS) / height)) * COLUMNS;
+    const start = offset + y * width * step;
+    for (let x = 0; x < width; x += 2) {
+      const cell = row + Math.min(COLUMNS - 1, Math.floor((x * COLUMNS) / width));
+      sums[cell] = (sums[cell] ?? 0) + (bytes[start + x * step] ?? 0);
+      counts[cell] = (counts[cell] ?? 0) + 1;
+    }
+  }
+  for (let cell = 0; cell < sums.length; cell++) sums[cell] = (sums[cell] ?? 0) / Math.max(1, counts[cell] ?? 0);
+  return sums;
+}
+
+/** Whether `now` shows something that `before` did not. */
+export function sceneChanged(before: SceneSignature | null, now: SceneSignature): boolean {
+  if (before === null || before.length !== now.length) return true;
+  let shift = 0;
+  for (let cell = 0; cell < now.length; cell++) shift += (now[cell] ?? 0) - (before[cell] ?? 0);
+  shift /= now.length;
+  let changed = 0;
+  for (let cell = 0; cell < now.length; cell++) {
+    if (Math.abs((now[cell] ?? 0) - (before[cell] ?? 0) - shift) > CELL_CHANGE_LEVELS && ++changed >= CHANGED_CELLS) return true;
+  }
+  return false;
+}
