@@ -55,8 +55,16 @@ function appPassReader(pass: DecodePass, name: string): Reader {
 
 /** What the live loop runs on every frame it takes. */
 export const appQuickReader = appPassReader('quick', 'app quick pass');
-/** What the live loop adds on a quick miss when the pacer allows it. */
-export const appFullReader = appPassReader('full', 'app full search');
+/** What the live loop adds on a quick miss when the pacer allows it: the retail pass, then every format. */
+export const appFullReader: Reader = {
+  id: 'app-full',
+  name: 'app full search',
+  read: async (frame) => {
+    const image = imageDataOf(frame);
+    const retail = await readPass(image, 'retail');
+    return textsOf(retail.length > 0 ? retail : await readPass(image, 'full'));
+  },
+};
 
 export const wasmDefaultReader: Reader = {
   id: 'wasm-default',

@@ -33,7 +33,7 @@ export interface DecoderFailedNotice {
   decoderFailed: string;
 }
 
-/** A small grey picture with texture in it: enough for both passes to run through the decoder's code. */
+/** A small grey picture with texture in it: enough for every pass to run through the decoder's code. */
 function warmUpImage(): Uint8Array<ArrayBuffer> {
   const width = 64;
   const height = 48;
@@ -49,8 +49,8 @@ function warmUpImage(): Uint8Array<ArrayBuffer> {
 }
 
 // The wasm ships in the app's own bundle (the library's default would fetch it from a CDN). It is fetched and
-// compiled as soon as the worker starts, which the scanner does before the camera's first frame, and both
-// passes are run once on a small picture, so the first camera frame does not pay for the first call into the
+// compiled as soon as the worker starts, which the scanner does before the camera's first frame, and every
+// pass is run once on a small picture, so the first camera frame does not pay for the first call into the
 // decoder's code (measured: about half of a cold first frame's 100 ms). A decoder that does not load is said
 // once; the scanner then shows it and ends this worker.
 const warmedUp = prepareZXingModule({
@@ -62,6 +62,7 @@ const warmedUp = prepareZXingModule({
   .then(async () => {
     const image = warmUpImage();
     await readPass(image, 'quick');
+    await readPass(image, 'retail');
     await readPass(image, 'full');
   })
   .catch((error: unknown) => {

@@ -6,7 +6,7 @@ const EAN: Barcode = { rawValue: '4006381333931', displayValue: '4006381333931',
 const QR: Barcode = { rawValue: 'esquina', displayValue: 'esquina', format: 'qrCode' };
 
 /** A reader that finds what each pass is scripted to find, advancing the clock by the pass's cost. */
-function scriptedReader(finds: Partial<Record<DecodePass, Barcode[]>>, costs: Record<DecodePass, number> = { quick: 8, full: 30 }) {
+function scriptedReader(finds: Partial<Record<DecodePass, Barcode[]>>, costs: Record<DecodePass, number> = { quick: 8, retail: 5, full: 30 }) {
   const clock = { now: 0 };
   const passes: DecodePass[] = [];
   const read = (image: string, pass: DecodePass): Promise<Barcode[]> => {
@@ -21,8 +21,9 @@ function scriptedReader(finds: Partial<Record<DecodePass, Barcode[]>>, costs: Re
 describe('decodeInPasses', () => {
   it.each<{ situation: string; finds: Partial<Record<DecodePass, Barcode[]>>; fullSearch: boolean; passes: DecodePass[]; barcodes: Barcode[]; fullSearchMs: number | null }>([
     { situation: 'the quick pass reads the code', finds: { quick: [EAN], full: [EAN, QR] }, fullSearch: true, passes: ['quick'], barcodes: [EAN], fullSearchMs: null },
-    { situation: 'only the full search reads it', finds: { full: [QR] }, fullSearch: true, passes: ['quick', 'full'], barcodes: [QR], fullSearchMs: 30 },
-    { situation: 'nothing anywhere', finds: {}, fullSearch: true, passes: ['quick', 'full'], barcodes: [], fullSearchMs: 30 },
+    { situation: 'the retail search reads it', finds: { retail: [EAN], full: [EAN, QR] }, fullSearch: true, passes: ['quick', 'retail'], barcodes: [EAN], fullSearchMs: 5 },
+    { situation: 'only the search of every format reads it', finds: { full: [QR] }, fullSearch: true, passes: ['quick', 'retail', 'full'], barcodes: [QR], fullSearchMs: 35 },
+    { situation: 'nothing anywhere', finds: {}, fullSearch: true, passes: ['quick', 'retail', 'full'], barcodes: [], fullSearchMs: 35 },
     { situation: 'the frame may not have the full search', finds: { full: [QR] }, fullSearch: false, passes: ['quick'], barcodes: [], fullSearchMs: null },
   ])('$situation: runs $passes', async ({ finds, fullSearch, passes, barcodes, fullSearchMs }) => {
     const reader = scriptedReader(finds);
