@@ -35,9 +35,9 @@ export function staticFigures(reads: readonly StaticRead[]): Figure[] {
     figures.push({
       id: `photos.static.${family}`,
       section: 'real-photos',
-      label: `real photos read, ${words}, upright and turned 90°: app on video-range luma vs defaults on full-range grey`,
+      label: `real photos read, ${words}, upright and turned 90°: app on video-range luma (two frames) vs defaults on full-range grey`,
       unit: 'share',
-      subject: share('app, video-range luma', set, 'app@video'),
+      subject: share('app, video-range luma, two frames', set, 'app@video'),
       baseline: share('ZXing-C++ defaults, full-range grey', set, 'wasm-default@full'),
       aims: [{ text: 'at least the defaults (≥ 1×)', of: 'ratio', stat: 'median', min: 1 }],
       note:

@@ -1,5 +1,7 @@
 // What reads the real photos: the app as its worker does, from a camera's Y plane (the luma route of the worker,
-// then its quick pass or both passes), and ZXing-C++ with its default options on the same grey as a PGM.
+// then its quick pass or every pass), over two successive frames of the photo, as a code held in view gives
+// many (the worker stretches every second frame's luma to full range, and not the other); and ZXing-C++ with
+// its default options on the same grey as a PGM.
 import { readBarcodes } from 'zxing-wasm/reader';
 import type { Barcode } from '../../src/platform/ports';
 import { decodeFrame, readPass } from '../../src/platform/web/barcode_reader';
@@ -52,16 +54,23 @@ async function appImage(image: GreyImage): Promise<Uint8Array<ArrayBuffer>> {
   return luma;
 }
 
+/** Every code read in either of two successive frames of the picture. */
+async function overTwoFrames(image: GreyImage, read: (luma: Uint8Array<ArrayBuffer>) => Promise<Barcode[]>): Promise<string[]> {
+  const texts = new Set<string>();
+  for (let frame = 0; frame < 2; frame++) for (const text of canonical(await read(await appImage(image)))) texts.add(text);
+  return [...texts];
+}
+
 export const appQuickPhotoReader: PhotoReader = {
   id: 'app-quick',
-  name: 'app quick pass',
-  read: async (image) => canonical(await readPass(await appImage(image), 'quick')),
+  name: 'app quick pass, two frames',
+  read: (image) => overTwoFrames(image, (luma) => readPass(luma, 'quick')),
 };
 
 export const appPhotoReader: PhotoReader = {
   id: 'app',
-  name: 'app quick-or-full',
-  read: async (image) => canonical(await decodeFrame(await appImage(image))),
+  name: 'app quick-or-full, two frames',
+  read: (image) => overTwoFrames(image, decodeFrame),
 };
 
 export const defaultsPhotoReader: PhotoReader = {

@@ -18,8 +18,8 @@ export interface StaticSubject {
 }
 
 export const STATIC_SUBJECTS: readonly StaticSubject[] = [
-  { id: 'app-quick@video', name: 'app quick pass, video-range luma', reader: appQuickPhotoReader, range: 'video' },
-  { id: 'app@video', name: 'app, video-range luma', reader: appPhotoReader, range: 'video' },
+  { id: 'app-quick@video', name: 'app quick pass, video-range luma, two frames', reader: appQuickPhotoReader, range: 'video' },
+  { id: 'app@video', name: 'app, video-range luma, two frames', reader: appPhotoReader, range: 'video' },
   { id: 'wasm-default@full', name: 'ZXing-C++ defaults, full-range grey', reader: defaultsPhotoReader, range: 'full' },
   { id: 'wasm-default@video', name: 'ZXing-C++ defaults, video-range luma', reader: defaultsPhotoReader, range: 'video' },
 ];

@@ -5,8 +5,10 @@
 //
 // Cameras deliver luma in video range (black at 16, white at 235) unless the frame says it is full range; the
 // reader's binarizer judges contrast on the 0–255 scale, so a low-contrast code in video range can fall under
-// its threshold where the same scene in full range is read. The Y plane is therefore stretched to full range
-// first, as a colour conversion would do it (the canvas route gets full-range RGB from the browser already).
+// its threshold where the same scene in full range is read. The Y plane is therefore stretched to full range, as
+// a colour conversion would do it (the canvas route gets full-range RGB from the browser already), on every
+// second frame: the stretch also lifts the noise of flat areas over that threshold, and on real photos a few
+// codes are read only without it, so a code held in view is tried both ways within two frames.
 import type { DecodeImage } from './barcode_reader';
 import type { GreySamples } from './scene_change';
 
@@ -28,12 +30,15 @@ let lumaBuffer: Uint8Array<ArrayBuffer> | null = null;
 /** Video-range luma (16–235) onto 0–255, clamped: values outside the range are noise or overshoot. */
 const FULL_RANGE = Uint8Array.from({ length: 256 }, (_, level) => Math.min(255, Math.max(0, Math.round(((level - 16) * 255) / 219))));
 
+/** Whether the next video-range frame is stretched; flips with every frame. */
+let stretchNext = true;
+
 function stretchToFullRange(plane: Uint8Array): void {
   for (let i = 0; i < plane.length; i++) plane[i] = FULL_RANGE[plane[i] ?? 0] ?? 0;
 }
 
 /**
- * The frame's luma plane, in full range, as a binary PGM file (header, then width × height bytes; the chroma
+ * The frame's luma plane, on every second video-range frame stretched to full range, as a binary PGM file (header, then width × height bytes; the chroma
  * planes that the copy brings along follow it and are not part of the image); null when the frame has no such
  * plane to copy.
  * The buffer is reused by the next call.
@@ -55,7 +60,10 @@ export async function lumaImage(frame: LumaSource): Promise<Uint8Array<ArrayBuff
   const luma = layout[0];
   // The copy packs each plane tightly, luma first; anything else would not be the PGM the header announces.
   if (luma?.offset !== 0 || luma.stride !== rect.width) return null;
-  if (frame.colorSpace?.fullRange !== true) stretchToFullRange(lumaBuffer.subarray(header.length, header.length + rect.width * rect.height));
+  if (frame.colorSpace?.fullRange !== true) {
+    if (stretchNext) stretchToFullRange(lumaBuffer.subarray(header.length, header.length + rect.width * rect.height));
+    stretchNext = !stretchNext;
+  }
   return lumaBuffer;
 }
 

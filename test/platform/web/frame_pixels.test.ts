@@ -41,19 +41,27 @@ describe('lumaImage', () => {
     expect(await readPass(image, 'quick')).toEqual([{ rawValue: '4006381333931', displayValue: '4006381333931', format: 'ean13' }]);
   });
 
-  it.each<{ situation: string; fullRange: boolean | null | undefined; levels: number[] }>([
-    { situation: 'video range', fullRange: false, levels: [0, 0, 128, 255, 255] },
-    { situation: 'a range the frame does not state', fullRange: null, levels: [0, 0, 128, 255, 255] },
-    { situation: 'a frame without a colour space', fullRange: undefined, levels: [0, 0, 128, 255, 255] },
-    { situation: 'full range', fullRange: true, levels: [0, 16, 126, 235, 255] },
-  ])('reads luma in $situation as $levels', async ({ fullRange, levels }) => {
+  const VIDEO_LEVELS = [0, 16, 126, 235, 255];
+  const STRETCHED = [0, 0, 128, 255, 255];
+  it.each<{ situation: string; fullRange: boolean | null | undefined; levels: number[][] }>([
+    { situation: 'video range', fullRange: false, levels: [STRETCHED, VIDEO_LEVELS, STRETCHED] },
+    { situation: 'a range the frame does not state', fullRange: null, levels: [STRETCHED, VIDEO_LEVELS, STRETCHED] },
+    { situation: 'a frame without a colour space', fullRange: undefined, levels: [STRETCHED, VIDEO_LEVELS, STRETCHED] },
+    { situation: 'full range', fullRange: true, levels: [VIDEO_LEVELS, VIDEO_LEVELS, VIDEO_LEVELS] },
+  ])('reads three frames of luma in $situation as $levels', async ({ fullRange, levels }) => {
     // Black, video black, mid-grey, video white, white, in each of the two rows of a 5×2 frame.
-    const row = [0, 16, 126, 235, 255];
     const changes = fullRange === undefined ? {} : { colorSpace: { fullRange } };
-    const image = await lumaImage(cameraFrame(Uint8Array.from([...row, ...row]), 5, 2, changes));
-    if (image === null) throw new Error('no luma image');
     const header = 'P5\n5 2\n255\n'.length;
-    expect([...image.subarray(header, header + 10)]).toEqual([...levels, ...levels]);
+    const read: number[][] = [];
+    // A frame of known range first, so that every case starts with a stretched frame whatever ran before it.
+    await settleStretch();
+    for (let frame = 0; frame < 3; frame++) {
+      const image = await lumaImage(cameraFrame(Uint8Array.from([...VIDEO_LEVELS, ...VIDEO_LEVELS]), 5, 2, changes));
+      if (image === null) throw new Error('no luma image');
+      expect([...image.subarray(header + 5, header + 10)]).toEqual([...image.subarray(header, header + 5)]);
+      read.push([...image.subarray(header, header + 5)]);
+    }
+    expect(read).toEqual(levels);
   });
 
   it.each<{ situation: string; changes: Partial<LumaSource> }>([
@@ -69,6 +77,14 @@ describe('lumaImage', () => {
     expect(await lumaImage(cameraFrame(new Uint8Array(8 * 4), 8, 4, changes))).toBeNull();
   });
 });
+
+/** Runs video-range frames until the next one is stretched again. */
+async function settleStretch(): Promise<void> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const probe = await lumaImage(cameraFrame(Uint8Array.from([16, 16, 16, 16]), 2, 2, { colorSpace: { fullRange: false } }));
+    if (probe?.['P5\n2 2\n255\n'.length] === 16) return;
+  }
+}
 
 describe('greySamples', () => {
   it('finds the grey of a luma image after its header, and the green of RGBA pixels', async () => {
