@@ -49,7 +49,7 @@ function warmUpImage(): Uint8Array<ArrayBuffer> {
 }
 
 // The wasm ships in the app's own bundle (the library's default would fetch it from a CDN). It is fetched and
-// compiled as soon as the worker starts, which the scanner does before the camera's first frame, and every
+// compiled as soon as the worker starts, which the app does as it starts, before the camera opens, and every
 // pass is run once on a small picture, so the first camera frame does not pay for the first call into the
 // decoder's code (measured: about half of a cold first frame's 100 ms). A decoder that does not load is said
 // once; the scanner then shows it and ends this worker.

@@ -53,6 +53,60 @@ export interface WebCameraScannerOptions {
   returns?: AppReturns;
 }
 
+/** A decode worker started before any scanner asked for it, with what it said before a scanner listened. */
+interface PreparedWorker {
+  readonly worker: Worker;
+  readonly early: Event[];
+  readonly keep: (event: Event) => void;
+}
+
+/** The first scanner takes it. */
+let prepared: PreparedWorker | null = null;
+
+function newDecodeWorker(): Worker {
+  return new Worker(new URL('./barcode_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * Starts the decode worker (fetching, compiling and warming up the decoder) now, for the first scanner to take:
+ * measured in the built app, that takes 200–450 ms, longer than the camera takes to show its first picture, so a
+ * worker started only with the camera kept a code that was in view from the start waiting for it. What the worker
+ * says before a scanner takes it (that its decoder failed to load) is kept and handed on.
+ */
+export function prepareDecodeWorker(): void {
+  if (prepared !== null) return;
+  const early: Event[] = [];
+  const keep = (event: Event): void => {
+    early.push(event);
+  };
+  const worker = newDecodeWorker();
+  worker.addEventListener('message', keep);
+  worker.addEventListener('error', keep);
+  prepared = { worker, early, keep };
+}
+
+/** The prepared worker, or a new one; `listen` gets what the prepared one said so far, then everything else. */
+function takeDecodeWorker(listen: (worker: Worker) => void): Worker {
+  const taken = prepared;
+  prepared = null;
+  if (taken === null) {
+    const worker = newDecodeWorker();
+    listen(worker);
+    return worker;
+  }
+  taken.worker.removeEventListener('message', taken.keep);
+  taken.worker.removeEventListener('error', taken.keep);
+  listen(taken.worker);
+  for (const event of taken.early) {
+    taken.worker.dispatchEvent(
+      event instanceof MessageEvent
+        ? new MessageEvent('message', { data: event.data as unknown })
+        : new ErrorEvent('error', { message: event instanceof ErrorEvent ? event.message : '' }),
+    );
+  }
+  return taken.worker;
+}
+
 export class WebCameraScanner implements ScannerController {
   private viewState: ScannerPreviewState = IDLE;
   private view: ScannerPreview | null = null;
@@ -302,18 +356,19 @@ export class WebCameraScanner implements ScannerController {
   private decoder(): Worker | null {
     if (this.workerBroken) return null;
     if (this.worker === null) {
-      const worker = new Worker(new URL('./barcode_worker.ts', import.meta.url), { type: 'module' });
-      worker.addEventListener('message', (event: MessageEvent<DecodeReply | DecoderFailedNotice>) => {
-        const reply = event.data;
-        if ('decoderFailed' in reply) {
-          this.decoderFailed(worker, reply.decoderFailed);
-          return;
-        }
-        if (reply.frameUnreadable) this.grabber.useBitmaps();
-        this.frameDone(this.frameGeneration, reply);
-      });
-      worker.addEventListener('error', (event) => {
-        this.decoderFailed(worker, `the worker script did not run: ${event.message || 'no detail'}`);
+      const worker = takeDecodeWorker((target) => {
+        target.addEventListener('message', (event: MessageEvent<DecodeReply | DecoderFailedNotice>) => {
+          const reply = event.data;
+          if ('decoderFailed' in reply) {
+            this.decoderFailed(target, reply.decoderFailed);
+            return;
+          }
+          if (reply.frameUnreadable) this.grabber.useBitmaps();
+          this.frameDone(this.frameGeneration, reply);
+        });
+        target.addEventListener('error', (event) => {
+          this.decoderFailed(target, `the worker script did not run: ${event.message || 'no detail'}`);
+        });
       });
       this.worker = worker;
     }

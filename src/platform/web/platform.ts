@@ -1,7 +1,7 @@
 import type { Facility, Platform } from '../definitions';
 import { FetchHttpClient } from '../fetch_http_client';
 import { WebAssetReader } from './assets';
-import { WebCameraScanner } from './camera_scanner';
+import { prepareDecodeWorker, WebCameraScanner } from './camera_scanner';
 import { WebDatagramSockets } from './datagram_sockets';
 import { WebFeedback } from './feedback';
 import { WebFileStore } from './file_store';
@@ -19,6 +19,8 @@ export class CameraApiUnavailableError extends Error {
 
 /** The browser's platform: every port on Web APIs, HTTP on fetch. */
 export function createWebPlatform(): Platform {
+  // The scanner is the app's first screen: its decoder starts loading with the app, not with the camera.
+  prepareDecodeWorker();
   const files = new WebFileStore();
   const facilities: Facility[] = [
     {
