@@ -62,7 +62,11 @@ export const SECTIONS: readonly BenchSection[] = [
     id: 'startup',
     run: async ({ quick, repoRoot, workDir }) => {
       const result = await runStartupBench(repoRoot, workDir, quick ? QUICK_STARTUP_OPTIONS : FULL_STARTUP_OPTIONS);
-      return { figures: result.figures, details: { assets: result.assets, loads: result.loads, idle: result.idle } };
+      return {
+        figures: result.figures,
+        details: { assets: result.assets, loads: result.loads, idle: result.idle, idleOneCpu: result.idleOneCpu, codeAtOpen: result.codeAtOpen },
+        ...(result.idleOneCpuSkipped === null ? {} : { skipped: `idle CPU on one CPU: ${result.idleOneCpuSkipped}` }),
+      };
     },
   },
 ];

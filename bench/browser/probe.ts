@@ -11,7 +11,11 @@
 export interface PageProbe {
   /** Decode replies received: frames analysed. */
   workerMessages: number;
+  /** When the page made its first worker (the decoder's, in the app). */
+  firstWorkerAt: number | null;
   firstWorkerMessageAt: number | null;
+  /** The first decode reply that held a code: in the app itself, the moment a code was read. */
+  firstCodeReplyAt: number | null;
   firstCameraFrameAt: number | null;
   firstStatusText: { at: number; text: string } | null;
   longTasks: number[];
@@ -33,7 +37,9 @@ declare global {
 export function installProbe(): void {
   const probe: PageProbe = {
     workerMessages: 0,
+    firstWorkerAt: null,
     firstWorkerMessageAt: null,
+    firstCodeReplyAt: null,
     firstCameraFrameAt: null,
     firstStatusText: null,
     longTasks: [],
@@ -47,11 +53,13 @@ export function installProbe(): void {
   window.Worker = class CountingWorker extends NativeWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
+      probe.firstWorkerAt ??= performance.now();
       this.addEventListener('message', (event: MessageEvent<unknown>) => {
         const data = event.data;
         if (typeof data !== 'object' || data === null || !('barcodes' in data) || !Array.isArray(data.barcodes)) return;
         probe.workerMessages++;
         probe.firstWorkerMessageAt ??= performance.now();
+        if (data.barcodes.length > 0) probe.firstCodeReplyAt ??= performance.now();
       });
     }
   };

@@ -1,16 +1,19 @@
 // Start-up: what the built app weighs (JavaScript gzipped, wasm, fonts, from a `vite build` like
 // `npm run build`), and in Chromium with a fake camera on an empty scene, navigation → first status text and
-// → first analysed frame, each in a fresh context (nothing cached), then the app's CPU once it has settled.
+// → first analysed frame, each in a fresh context (nothing cached), then the app's CPU once it has settled, at
+// full speed and inside one CPU's quota; and with an EAN-13 in view from the start, the first camera frame →
+// the decoder's reply with the code, as a user who opens the app with a code before the camera sees it.
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startStaticServer } from '../../test/e2e/static_server';
-import { emptyFrame, lumaOf } from '../frames/scenes';
+import { CODES, codeFrame, emptyFrame, lumaOf } from '../frames/scenes';
 import type { Figure, Measured } from '../report';
 import { expectSeen } from '../sanity';
 import { summarise } from '../stats';
 import { buildApp } from './builds';
 import { cpuDelta, launchBenchBrowser, readProbe, type BenchBrowser } from './chromium';
+import { oneCpuQuota } from './cpu_quota';
 import { writeY4m } from './y4m';
 
 export interface StartupOptions {
@@ -91,6 +94,19 @@ async function load(browser: BenchBrowser, origin: string, requests: () => reado
   }
 }
 
+/** A fresh page of the app opened with a code in view: first camera frame → the first reply holding a code. */
+async function codeAtOpen(browser: BenchBrowser, origin: string): Promise<number | null> {
+  const { context, page } = await browser.newPage();
+  try {
+    await page.goto(origin);
+    await page.waitForFunction(() => window.benchProbe.firstCodeReplyAt !== null, undefined, { timeout: 15_000 }).catch(() => undefined);
+    const probe = await readProbe(page);
+    return probe.firstCameraFrameAt === null || probe.firstCodeReplyAt === null ? null : probe.firstCodeReplyAt - probe.firstCameraFrameAt;
+  } finally {
+    await context.close();
+  }
+}
+
 async function idleCpu(browser: BenchBrowser, origin: string, seconds: number): Promise<{ rendererPercent: number; framesPerSecond: number }> {
   const { context, page } = await browser.newPage();
   try {
@@ -119,11 +135,18 @@ function measured(name: string, samples: readonly (number | null)[]): Measured {
   return { name, count: summary.count, median: summary.median, p95: summary.p95 };
 }
 
+type Idle = { rendererPercent: number; framesPerSecond: number };
+
 export interface StartupRun {
   readonly figures: Figure[];
   readonly assets: Asset[];
   readonly loads: PageLoad[];
-  readonly idle: { rendererPercent: number; framesPerSecond: number };
+  readonly idle: Idle;
+  /** Null where no CPU quota could be made here; the reason is in idleOneCpuSkipped. */
+  readonly idleOneCpu: Idle | null;
+  readonly idleOneCpuSkipped: string | null;
+  /** First camera frame → code, one fresh page each; null where nothing was read within 15 s. */
+  readonly codeAtOpen: (number | null)[];
 }
 
 export async function runStartupBench(repoRoot: string, workDir: string, options: StartupOptions): Promise<StartupRun> {
@@ -138,19 +161,50 @@ export async function runStartupBench(repoRoot: string, workDir: string, options
   await mkdir(dir, { recursive: true });
   const video = path.join(dir, 'empty-scene.y4m');
   await writeY4m(video, 1280, 720, 30, [lumaOf(emptyFrame({ width: 1280, height: 720 }, 'empty-cluttered'))]);
+  const ean = CODES.find((code) => code.symbology === 'ean13');
+  if (ean === undefined) throw new Error('no EAN-13 among the bench codes');
+  const codeVideo = path.join(dir, 'ean13.y4m');
+  await writeY4m(codeVideo, 1280, 720, 30, [lumaOf(codeFrame({ width: 1280, height: 720 }, ean, 'plain'))]);
   const server = await startStaticServer(buildDir);
-  const browser = await launchBenchBrowser(video);
   const loads: PageLoad[] = [];
-  let idle: { rendererPercent: number; framesPerSecond: number };
+  const openings: (number | null)[] = [];
+  let idle: Idle;
+  let idleOneCpu: Idle | null = null;
+  let idleOneCpuSkipped: string | null = null;
   try {
-    for (let i = 0; i < options.loads; i++) loads.push(await load(browser, server.origin, () => server.requests));
-    idle = await idleCpu(browser, server.origin, options.idleSeconds);
+    const browser = await launchBenchBrowser(video);
+    try {
+      for (let i = 0; i < options.loads; i++) loads.push(await load(browser, server.origin, () => server.requests));
+      idle = await idleCpu(browser, server.origin, options.idleSeconds);
+    } finally {
+      await browser.close();
+    }
+    const codeBrowser = await launchBenchBrowser(codeVideo);
+    try {
+      for (let i = 0; i < options.loads; i++) openings.push(await codeAtOpen(codeBrowser, server.origin));
+    } finally {
+      await codeBrowser.close();
+    }
+    const quota = await oneCpuQuota(dir);
+    if ('skipped' in quota) idleOneCpuSkipped = quota.skipped;
+    else {
+      try {
+        const slow = await launchBenchBrowser(video, quota.executablePath);
+        try {
+          idleOneCpu = await idleCpu(slow, server.origin, options.idleSeconds);
+        } finally {
+          await slow.close();
+        }
+      } finally {
+        await quota.remove();
+      }
+    }
   } finally {
-    await browser.close();
     await server.close();
   }
   expectSeen(loads.some((entry) => entry.statusMs !== null), 'no load showed a status text');
   expectSeen(loads.some((entry) => entry.firstAnalysedMs !== null), 'no load analysed a frame');
+  expectSeen(openings.some((ms) => ms !== null), 'no opening of the app read the EAN-13 in view');
   // What the first load actually asked for: the build holds every font subset, a page fetches a few.
   const fetched = new Set((loads[0]?.fetched ?? []).map((file) => file.replace(/^\//, '')));
   const fetchedOf = (kind: AssetKind, key: 'bytes' | 'gzipBytes'): string => {
@@ -208,6 +262,26 @@ export async function runStartupBench(repoRoot: string, workDir: string, options
       aims: [{ text: '≤ 25 %', of: 'value', stat: 'median', max: 25 }],
       note: `${idle.framesPerSecond.toFixed(1)} frames analysed per second`,
     },
+    {
+      id: 'startup.first-frame-to-code',
+      section: 'startup',
+      label: 'app opened with an EAN-13 in view: first camera frame → code read',
+      unit: 'ms',
+      subject: measured('fresh context', openings),
+      aims: [{ text: '≤ 100 ms', of: 'value', stat: 'median', max: 100 }],
+      note: `${openings.filter((ms) => ms === null).length} of ${openings.length} openings read nothing within 15 s`,
+    },
   ];
-  return { figures, assets, loads, idle };
+  if (idleOneCpu !== null) {
+    figures.push({
+      id: 'startup.idle-cpu.one-cpu',
+      section: 'startup',
+      label: 'whole app on an empty scene after start, browser confined to one CPU, renderer CPU, % of one core',
+      unit: '%',
+      subject: { name: 'app', count: 1, median: idleOneCpu.rendererPercent, p95: null },
+      aims: [{ text: '≤ 25 %', of: 'value', stat: 'median', max: 25 }],
+      note: `${idleOneCpu.framesPerSecond.toFixed(1)} frames analysed per second`,
+    });
+  }
+  return { figures, assets, loads, idle, idleOneCpu, idleOneCpuSkipped, codeAtOpen: openings };
 }
