@@ -3,7 +3,7 @@
 // many (the worker stretches every second frame's luma to full range, and not the other); and ZXing-C++ with
 // its default options on the same grey as a PGM.
 import { readBarcodes } from 'zxing-wasm/reader';
-import type { Barcode } from '../../src/platform/ports';
+import type { Barcode } from '../../src/ui/facility_ports';
 import { decodeFrame, readPass } from '../../src/platform/web/barcode_reader';
 import { formatWord } from '../../src/platform/web/barcode_formats';
 import { lumaImage, type LumaSource } from '../../src/platform/web/frame_pixels';
