@@ -4,8 +4,8 @@ import { aimMet, aimValue, ratiosOf, type Aim, type BenchResults, type Figure } 
 import { line, rect, svgDocument, text } from './svg';
 import { formatRatio, formatValue } from './table';
 
-const WIDTH = 1320;
-const LABEL_WIDTH = 600;
+const WIDTH = 1520;
+const LABEL_WIDTH = 800;
 const BAR_LEFT = LABEL_WIDTH + 10;
 const BAR_WIDTH = 360;
 const ROW = 24;

@@ -155,18 +155,28 @@ async function main(): Promise<number> {
   return outcomes.some((outcome) => outcome.status === 'failed') ? 1 : 0;
 }
 
-/** FILE.svg beside FILE.json, with the committed "before" figures in grey unless this run is that one. */
+/**
+ * FILE.svg beside FILE.json, with the committed "before" figures in grey unless this run is that one: those of
+ * before.json, and those of a part's own before run (real-photos-before.json, measured when that part was added)
+ * where before.json has none under the same id.
+ */
 async function writeChart(jsonFile: string, results: BenchResults): Promise<void> {
-  const beforeFile = path.join(BENCH_DIR, 'results', 'before.json');
-  let before: BenchResults | null = null;
-  try {
-    const text = await readFile(beforeFile, 'utf8');
-    before = JSON.parse(text) as BenchResults;
-    if (before.date === results.date) before = null;
-  } catch {
-    // No before run yet.
+  const read = async (name: string): Promise<BenchResults | null> => {
+    try {
+      const earlier = JSON.parse(await readFile(path.join(BENCH_DIR, 'results', name), 'utf8')) as BenchResults;
+      return earlier.date === results.date ? null : earlier;
+    } catch {
+      // No such before run.
+      return null;
+    }
+  };
+  let before = await read('before.json');
+  const photos = await read('real-photos-before.json');
+  if (before !== null && photos !== null) {
+    const known = new Set(before.figures.map((figure) => figure.id));
+    before = { ...before, figures: [...before.figures, ...photos.figures.filter((figure) => !known.has(figure.id))] };
   }
-  await writeFile(jsonFile.replace(/\.json$/, '') + '.svg', drawChart(results, before));
+  await writeFile(jsonFile.replace(/\.json$/, '') + '.svg', drawChart(results, before ?? photos));
 }
 
 // Exits explicitly: a browser or server that a failed section left behind must not keep the process alive.
