@@ -1,12 +1,14 @@
 // Whether the camera now shows something it did not show when the frame was last searched fully: the moment a
 // code comes into view. A frame is summed up as the mean grey of each cell of a coarse grid; sensor noise averages
-// out over a cell's thousand-odd pixels, and a change of the whole picture's brightness (the camera adjusting its
-// exposure) is taken out before the cells are compared, so only something new in part of the picture counts.
+// out over a cell's hundreds of samples, and a change of the whole picture's brightness or contrast (the camera
+// adjusting its exposure, or one frame's luma stretched to full range and the other's not) is taken out before the
+// cells are compared: the cells of one frame are fitted to the other's by a gain and an offset, and only cells
+// that the fit leaves far off count, so only something new in part of the picture does.
 
 /** Cells across and down; about 40 px square at 1280×720. */
 const COLUMNS = 32;
 const ROWS = 18;
-/** A cell whose mean moved by more than this many grey levels (beyond the whole picture's shift) has changed. */
+/** A cell whose mean is further than this many grey levels from what the fit expects has changed. */
 const CELL_CHANGE_LEVELS = 8;
 /** The scene has changed when this many cells have: a small label held at arm's length covers a few. */
 const CHANGED_CELLS = 3;
@@ -43,12 +45,28 @@ export function sceneSignature({ bytes, width, height, offset, step }: GreySampl
 /** Whether `now` shows something that `before` did not. */
 export function sceneChanged(before: SceneSignature | null, now: SceneSignature): boolean {
   if (before === null || before.length !== now.length) return true;
-  let shift = 0;
-  for (let cell = 0; cell < now.length; cell++) shift += (now[cell] ?? 0) - (before[cell] ?? 0);
-  shift /= now.length;
+  const cells = now.length;
+  let meanBefore = 0;
+  let meanNow = 0;
+  for (let cell = 0; cell < cells; cell++) {
+    meanBefore += before[cell] ?? 0;
+    meanNow += now[cell] ?? 0;
+  }
+  meanBefore /= cells;
+  meanNow /= cells;
+  let covariance = 0;
+  let variance = 0;
+  for (let cell = 0; cell < cells; cell++) {
+    const b = (before[cell] ?? 0) - meanBefore;
+    covariance += b * ((now[cell] ?? 0) - meanNow);
+    variance += b * b;
+  }
+  // A flat picture before has no contrast to fit: only its brightness is taken out.
+  const gain = variance > cells ? covariance / variance : 1;
   let changed = 0;
-  for (let cell = 0; cell < now.length; cell++) {
-    if (Math.abs((now[cell] ?? 0) - (before[cell] ?? 0) - shift) > CELL_CHANGE_LEVELS && ++changed >= CHANGED_CELLS) return true;
+  for (let cell = 0; cell < cells; cell++) {
+    const expected = meanNow + gain * ((before[cell] ?? 0) - meanBefore);
+    if (Math.abs((now[cell] ?? 0) - expected) > CELL_CHANGE_LEVELS && ++changed >= CHANGED_CELLS) return true;
   }
   return false;
 }
