@@ -97,13 +97,16 @@ function takeDecodeWorker(listen: (worker: Worker) => void): Worker {
   taken.worker.removeEventListener('message', taken.keep);
   taken.worker.removeEventListener('error', taken.keep);
   listen(taken.worker);
-  for (const event of taken.early) {
-    taken.worker.dispatchEvent(
-      event instanceof MessageEvent
-        ? new MessageEvent('message', { data: event.data as unknown })
-        : new ErrorEvent('error', { message: event instanceof ErrorEvent ? event.message : '' }),
-    );
-  }
+  // Handed on once the caller holds the worker, as the worker's own events would come.
+  queueMicrotask(() => {
+    for (const event of taken.early) {
+      taken.worker.dispatchEvent(
+        event instanceof MessageEvent
+          ? new MessageEvent('message', { data: event.data as unknown })
+          : new ErrorEvent('error', { message: event instanceof ErrorEvent ? event.message : '' }),
+      );
+    }
+  });
   return taken.worker;
 }
 

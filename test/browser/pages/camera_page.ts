@@ -3,7 +3,7 @@
 // mount(); "?frames=bitmap" takes VideoFrame away from the page, as in a browser without it. hide() and show()
 // play the app going to the background and back, which headless Chromium never does by itself.
 import '../../../src/main/camera_preview';
-import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
+import { prepareDecodeWorker, WebCameraScanner } from '../../../src/platform/web/camera_scanner';
 import type { BarcodeCapture } from '../../../src/ui/facility_ports';
 
 export interface CameraTestPage {
@@ -29,6 +29,8 @@ declare global {
 
 const query = new URLSearchParams(location.search);
 if (query.get('frames') === 'bitmap') Reflect.deleteProperty(window, 'VideoFrame');
+// As the app does: the decoder starts loading before any scanner exists.
+if (query.get('prepared') === '1') prepareDecodeWorker();
 
 const framesSent: string[] = [];
 window.Worker = class RecordingWorker extends window.Worker {

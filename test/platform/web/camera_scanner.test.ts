@@ -112,6 +112,39 @@ describe('a browser without VideoFrame', () => {
   });
 });
 
+describe('a decode worker started before the scanner', () => {
+  it('reads codes with it, and a decoder that failed to load before the scanner listened still fails the preview', async () => {
+    const segments = [{ frames: 3 }, { frames: 6, barcode: { bcid: 'ean13', text: '4006381333931', scale: 2 } }];
+    const file = await video('prepared', segments);
+    const working = await openPage({ video: file }, '?prepared=1');
+    try {
+      await working.page.waitForFunction(() => window.cameraTest.captures.length > 0, undefined, { timeout: 15_000 });
+      expect(working.requests.filter((url) => url.includes('barcode_worker')).length).toBe(1);
+    } finally {
+      await working.close();
+    }
+    // The wasm refused and the preview mounted only once the worker has said so, with nobody listening yet.
+    const failing = await openTestPage(server.origin, `${PAGE}?prepared=1&mount=0`, {
+      video: file,
+      prepare: ({ context }) => context.route('**/*.wasm', (route) => route.abort()),
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await failing.page.evaluate(() => {
+        window.cameraTest.mount();
+      });
+      await failing.page.waitForFunction(() => window.cameraTest.scanner.state.kind === 'failed', undefined, { timeout: 10_000 });
+      const error = await failing.page.evaluate(() => {
+        const state = window.cameraTest.scanner.state;
+        return state.kind === 'failed' ? state.error.name : null;
+      });
+      expect(error).toBe('DecoderLoadFailedError');
+    } finally {
+      await failing.close();
+    }
+  });
+});
+
 describe('pacing and controls', () => {
   let open: OpenPage;
 
