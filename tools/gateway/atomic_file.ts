@@ -22,12 +22,17 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
     await rm(temporary, { force: true });
     throw error;
   }
-  // Windows cannot open a folder for flushing; its file system journals the rename itself.
+  await syncFolder(dirname(path));
+}
+
+/** Flushes a folder, so that a name just made, renamed or linked in it is on the disk. */
+export async function syncFolder(folder: string): Promise<void> {
+  // Windows cannot open a folder for flushing; its file system journals names itself.
   if (process.platform === 'win32') return;
-  const folder = await open(dirname(path), 'r');
+  const handle = await open(folder, 'r');
   try {
-    await folder.sync();
+    await handle.sync();
   } finally {
-    await folder.close();
+    await handle.close();
   }
 }

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { appendFile, open, readdir, rename, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { syncFolder } from './atomic_file';
 
 /**
  * Appends one line to the file and returns once it is on the disk; a failure leaves the file as it
@@ -61,17 +62,6 @@ async function lastByte(file: string, size: number): Promise<number | undefined>
     const buffer = Buffer.alloc(1);
     await handle.read(buffer, 0, 1, size - 1);
     return buffer[0];
-  } finally {
-    await handle.close();
-  }
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  // Windows cannot open a folder for flushing; its file system journals names itself.
-  if (process.platform === 'win32') return;
-  const handle = await open(folder, 'r');
-  try {
-    await handle.sync();
   } finally {
     await handle.close();
   }
