@@ -107,7 +107,9 @@ async function codeAtOpen(browser: BenchBrowser, origin: string): Promise<number
   }
 }
 
-async function idleCpu(browser: BenchBrowser, origin: string, seconds: number): Promise<{ rendererPercent: number; framesPerSecond: number }> {
+type Idle = { rendererPercent: number; framesPerSecond: number };
+
+async function idleCpu(browser: BenchBrowser, origin: string, seconds: number): Promise<Idle> {
   const { context, page } = await browser.newPage();
   try {
     await page.goto(origin);
@@ -135,7 +137,18 @@ function measured(name: string, samples: readonly (number | null)[]): Measured {
   return { name, count: summary.count, median: summary.median, p95: summary.p95 };
 }
 
-type Idle = { rendererPercent: number; framesPerSecond: number };
+/** The whole app's renderer CPU on an empty scene, against the same aim however the browser is confined. */
+function idleFigure(id: string, label: string, idle: Idle): Figure {
+  return {
+    id,
+    section: 'startup',
+    label,
+    unit: '%',
+    subject: { name: 'app', count: 1, median: idle.rendererPercent, p95: null },
+    aims: [{ text: '≤ 25 %', of: 'value', stat: 'median', max: 25 }],
+    note: `${idle.framesPerSecond.toFixed(1)} frames analysed per second`,
+  };
+}
 
 export interface StartupRun {
   readonly figures: Figure[];
@@ -253,15 +266,7 @@ export async function runStartupBench(repoRoot: string, workDir: string, options
       unit: 'ms',
       subject: measured('fresh context', loads.map((entry) => entry.firstAnalysedMs)),
     },
-    {
-      id: 'startup.idle-cpu',
-      section: 'startup',
-      label: 'whole app on an empty scene after start, renderer CPU, % of one core',
-      unit: '%',
-      subject: { name: 'app', count: 1, median: idle.rendererPercent, p95: null },
-      aims: [{ text: '≤ 25 %', of: 'value', stat: 'median', max: 25 }],
-      note: `${idle.framesPerSecond.toFixed(1)} frames analysed per second`,
-    },
+    idleFigure('startup.idle-cpu', 'whole app on an empty scene after start, renderer CPU, % of one core', idle),
     {
       id: 'startup.first-frame-to-code',
       section: 'startup',
@@ -273,15 +278,11 @@ export async function runStartupBench(repoRoot: string, workDir: string, options
     },
   ];
   if (idleOneCpu !== null) {
-    figures.push({
-      id: 'startup.idle-cpu.one-cpu',
-      section: 'startup',
-      label: 'whole app on an empty scene after start, browser confined to one CPU, renderer CPU, % of one core',
-      unit: '%',
-      subject: { name: 'app', count: 1, median: idleOneCpu.rendererPercent, p95: null },
-      aims: [{ text: '≤ 25 %', of: 'value', stat: 'median', max: 25 }],
-      note: `${idleOneCpu.framesPerSecond.toFixed(1)} frames analysed per second`,
-    });
+    figures.push(idleFigure(
+      'startup.idle-cpu.one-cpu',
+      'whole app on an empty scene after start, browser confined to one CPU, renderer CPU, % of one core',
+      idleOneCpu,
+    ));
   }
   return { figures, assets, loads, idle, idleOneCpu, idleOneCpuSkipped, codeAtOpen: openings };
 }
