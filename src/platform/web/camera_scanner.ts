@@ -391,10 +391,7 @@ export class WebCameraScanner implements ScannerController {
     // eslint-disable-next-line no-console -- besides the start-up notice, the one line the app logs
     console.error(`Dravelin Scanner: the barcode decoder did not load (${reason})`);
     if (this.disposed) return;
-    this.lostCamera.stopped();
-    this.generation++;
-    this.starting = null;
-    this.release();
+    void this.stop();
     this.fail(new DecoderLoadFailedError());
   }
 
