@@ -38,10 +38,9 @@ function stretchToFullRange(plane: Uint8Array): void {
 }
 
 /**
- * The frame's luma plane, on every second video-range frame stretched to full range, as a binary PGM file (header, then width × height bytes; the chroma
- * planes that the copy brings along follow it and are not part of the image); null when the frame has no such
- * plane to copy.
- * The buffer is reused by the next call.
+ * The frame's luma plane, on every second video-range frame stretched to full range, as a binary PGM file
+ * (header, then width × height bytes; the chroma planes that the copy brings along follow it and are not part of
+ * the image); null when the frame has no such plane to copy. The buffer is reused by the next call.
  */
 export async function lumaImage(frame: LumaSource): Promise<Uint8Array<ArrayBuffer> | null> {
   const rect = frame.visibleRect;
