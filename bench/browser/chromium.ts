@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath, PHONE_SCREEN } from '../../test/support/browser';
 import { installProbe, type PageProbe } from './probe';
+import { MARKED_U } from './y4m';
 
 function benchArgs(video: string | undefined): string[] {
   // Every host name fails to resolve: nothing but the loopback servers of the bench can be reached.
@@ -15,10 +16,10 @@ function benchArgs(video: string | undefined): string[] {
 export interface BenchBrowser {
   readonly browser: Browser;
   /**
-   * A fresh context (no cache, no storage) with the probe installed, and its page; `watchMediaTime` has the
-   * probe note when the camera's video reaches that media time (seconds).
+   * A fresh context (no cache, no storage) with the probe installed, and its page; `watchMarked` has the probe
+   * note when the camera first presents a marked frame (bench/browser/y4m.ts).
    */
-  newPage(options?: { watchMediaTime?: number }): Promise<{ context: BrowserContext; page: Page }>;
+  newPage(options?: { watchMarked?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   /** CPU seconds used so far by each kind of Chromium process (renderer, gpu-process, utility, browser…). */
   cpuSeconds(): Map<string, number>;
   close(): Promise<void>;
@@ -31,7 +32,7 @@ export async function launchBenchBrowser(video?: string, executablePath = chromi
     browser,
     newPage: async (options = {}) => {
       const context = await browser.newContext({ ...PHONE_SCREEN, permissions: video === undefined ? [] : ['camera'], serviceWorkers: 'block' });
-      const watch = options.watchMediaTime === undefined ? '' : `window.benchWatchMediaTime = ${options.watchMediaTime};`;
+      const watch = options.watchMarked === true ? `window.benchWatchMarked = { markedU: ${MARKED_U} };` : '';
       // tsx keeps function names with a __name helper that the page does not have: give it one.
       await context.addInitScript({ content: `${watch} const __name = (target) => target; (${installProbe.toString()})();` });
       return { context, page: await context.newPage() };

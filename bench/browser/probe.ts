@@ -5,8 +5,9 @@
 // - the first camera frame: the first frame presented by a <video> whose srcObject is a camera stream;
 // - the first text of the screen's status line (p.status, in any shadow root);
 // - main-thread tasks of 50 ms or more (Long Tasks API), as a cross-check of the trace;
-// - where the bench asks for it (window.benchWatchMediaTime, set by an init script before this one), when the
-//   camera first presented a frame at or past that media time: the moment a code in the video came into view.
+// - where the bench asks for it (window.benchWatchMarked, set by an init script before this one), when the
+//   camera first presented a marked frame (tinted chroma, bench/browser/y4m.ts): the moment a code in the video
+//   came into view. Each presented frame's chroma is read from a 2×2 corner until then.
 
 export interface PageProbe {
   /** Decode replies received: frames analysed. */
@@ -22,14 +23,14 @@ export interface PageProbe {
   captures: number[];
   /** What each capture held (the bench's scanner page fills it in): format and text of each code. */
   captureCodes: Array<Array<{ format: string; text: string }>>;
-  /** When the frame at window.benchWatchMediaTime was presented; null before then or when nobody asked. */
+  /** When the first marked frame was presented; null before then or when nobody asked. */
   watchedFrameAt: number | null;
 }
 
 declare global {
   interface Window {
     benchProbe: PageProbe;
-    benchWatchMediaTime?: number;
+    benchWatchMarked?: { readonly markedU: number };
   }
 }
 
@@ -71,12 +72,30 @@ export function installProbe(): void {
       set(this: HTMLMediaElement, value: MediaProvider | null) {
         srcObject.set?.call(this, value);
         if (value instanceof MediaStream && this instanceof HTMLVideoElement) {
-          const watched = window.benchWatchMediaTime;
-          const onFrame = (now: number, frame: VideoFrameCallbackMetadata): void => {
+          const watched = window.benchWatchMarked;
+          const corner = { x: 0, y: 0, width: 2, height: 2 };
+          const isMarked = async (video: HTMLVideoElement, markedU: number): Promise<boolean> => {
+            const frame = new VideoFrame(video);
+            try {
+              const pixels = new Uint8Array(frame.allocationSize({ rect: corner }));
+              const planes = await frame.copyTo(pixels, { rect: corner });
+              // I420: the U plane's one sample of the corner.
+              const u = pixels[planes[1]?.offset ?? -1];
+              return u !== undefined && Math.abs(u - markedU) < 12;
+            } finally {
+              frame.close();
+            }
+          };
+          const onFrame = (now: number): void => {
             probe.firstCameraFrameAt ??= now;
             if (watched === undefined || probe.watchedFrameAt !== null) return;
-            if (frame.mediaTime >= watched) probe.watchedFrameAt = now;
-            else this.requestVideoFrameCallback(onFrame);
+            isMarked(this, watched.markedU).then(
+              (marked) => {
+                if (marked) probe.watchedFrameAt ??= now;
+              },
+              () => undefined,
+            );
+            this.requestVideoFrameCallback(onFrame);
           };
           this.requestVideoFrameCallback(onFrame);
         }

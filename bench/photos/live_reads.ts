@@ -1,7 +1,7 @@
 // The live scanner on real photos, in Chromium with a fake 1280×720 camera at 30 frames/s: a photo that comes
 // into view after 2.5 s of an empty scene, and the same photo in view from the first frame, each in a fresh page
 // of a browser started for its video. Times run from the frame that first shows the code (as the camera
-// presented it to the page) to the capture.
+// presented it to the page, told by its mark) to the capture.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { launchBenchBrowser, readProbe } from '../browser/chromium';
@@ -38,8 +38,7 @@ async function watch(
 ): Promise<LiveRead> {
   const browser = await launch(video);
   try {
-    const watchMediaTime = mode === 'into-view' ? (EMPTY_SECONDS * FPS - 0.5) / FPS : undefined;
-    const { context, page } = await browser.newPage(watchMediaTime === undefined ? {} : { watchMediaTime });
+    const { context, page } = await browser.newPage({ watchMarked: mode === 'into-view' });
     try {
       await page.goto(`${origin}/${SCANNER_PAGE}`);
       const limitMs = ((mode === 'into-view' ? EMPTY_SECONDS : 0) + READ_WITHIN_SECONDS) * 1000 + 2000;
@@ -96,7 +95,7 @@ export async function readLive(photos: readonly Photo[], images: ReadonlyMap<str
     const intoView = path.join(setup.videoDir, 'into-view.y4m');
     const emptyFrames = Array.from({ length: EMPTY_SECONDS * FPS }, (_, i) => empty[i % SHOTS] ?? new Uint8Array());
     const codeFrames = Array.from({ length: READ_WITHIN_SECONDS * FPS + FPS }, (_, i) => shots[i % SHOTS] ?? new Uint8Array());
-    await writeY4m(intoView, CAMERA.width, CAMERA.height, FPS, [...emptyFrames, ...codeFrames]);
+    await writeY4m(intoView, CAMERA.width, CAMERA.height, FPS, [...emptyFrames, ...codeFrames], (index) => index >= emptyFrames.length);
     try {
       reads.push(await watch(setup.launch, intoView, setup.origin, photo, 'into-view'));
     } finally {
