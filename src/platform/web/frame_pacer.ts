@@ -3,9 +3,10 @@
 //
 // A frame without a code is followed by a rest in proportion to the work that such frames cost, so that an empty
 // scene keeps the decoder busy for a fixed share of the time whatever the phone's speed (the battery's figure),
-// while a code that comes into view is still read within a few frames. The work is smoothed over recent frames,
-// so that one slow frame (the worker held up by something else) does not leave the next one waiting, and the
-// rest never outlasts the capture timeout, so a slow phone does not leave a code in view unread for longer than
+// while a code that comes into view is still read within a few frames. The work is the median of the last few
+// frames', so that one slow frame (the worker held up by something else) does not leave the next one waiting, and
+// the first frames of a decoder still warming up (several times slower on a slow phone) stop counting within
+// a few frames instead of keeping long rests for seconds while an average forgets them; and the rest never outlasts the capture timeout, so a slow phone does not leave a code in view unread for longer than
 // a capture interval. The full search has a share of its own, so a hard frame is searched fully now and then
 // rather than every time.
 //
@@ -41,8 +42,8 @@ export interface DecodedFrame {
   readonly sceneChanged: boolean;
 }
 
-/** How much of each new frame's work goes into the smoothed work per frame. */
-const SMOOTHING = 0.25;
+/** The typical work is the median of this many recent frames without a code. */
+const RECENT_FRAMES = 3;
 
 /** Time after a piece of work of `ms` that keeps it to `share` of the time. */
 function restAfter(ms: number, share: number): number {
@@ -55,8 +56,8 @@ export class FramePacer {
   private lastTakenAt = Number.NEGATIVE_INFINITY;
   private lastCaptureAt = Number.NEGATIVE_INFINITY;
   private restUntil = Number.NEGATIVE_INFINITY;
-  /** Smoothed quick work of frames without a code, ms; null before the first. */
-  private typicalWorkMs: number | null = null;
+  /** Quick work of the latest frames without a code, ms, oldest first. */
+  private readonly recentWorkMs: number[] = [];
   private fullSearchRestUntil = Number.NEGATIVE_INFINITY;
   private changeSearchRestUntil = Number.NEGATIVE_INFINITY;
   private settlingUntil = Number.NEGATIVE_INFINITY;
@@ -99,8 +100,11 @@ export class FramePacer {
     const now = this.now();
     if (frame.captured) this.lastCaptureAt = now;
     else {
-      const typical = this.typicalWorkMs === null ? frame.workMs : this.typicalWorkMs + SMOOTHING * (frame.workMs - this.typicalWorkMs);
-      this.typicalWorkMs = typical;
+      this.recentWorkMs.push(frame.workMs);
+      if (this.recentWorkMs.length > RECENT_FRAMES) this.recentWorkMs.shift();
+      // The lower middle one: with two frames so far, the quicker.
+      const sorted = [...this.recentWorkMs].sort((a, b) => a - b);
+      const typical = sorted[Math.floor((sorted.length - 1) / 2)] ?? frame.workMs;
       // The rest follows the quick work; a full search after it already kept the decoder away for its length.
       const quickDoneAt = now - (frame.fullSearchMs ?? 0);
       this.restUntil = quickDoneAt + Math.min(restAfter(typical, this.rules.quickShare), this.rules.captureTimeoutMs);
