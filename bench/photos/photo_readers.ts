@@ -1,12 +1,12 @@
 // What reads the real photos: the app as its worker does, from a camera's Y plane (the luma route of the worker,
 // then its quick pass or every pass), over two successive frames of the photo, as a code held in view gives
-// many (the worker stretches every second frame's luma to full range, and not the other); and ZXing-C++ with
-// its default options on the same grey as a PGM.
+// many (the worker stretches every second frame's luma to full range, and not the other: one frame each way);
+// and ZXing-C++ with its default options on the same grey as a PGM.
 import { readBarcodes } from 'zxing-wasm/reader';
 import type { Barcode } from '../../src/ui/facility_ports';
-import { decodeFrame, readPass } from '../../src/platform/web/barcode_reader';
+import { decodeFrame, readPass, type DecodeImage } from '../../src/platform/web/barcode_reader';
 import { formatWord } from '../../src/platform/web/barcode_formats';
-import { lumaImage, type LumaSource } from '../../src/platform/web/frame_pixels';
+import { lumaImage, stretchToFullRange, type LumaSource } from '../../src/platform/web/frame_pixels';
 import { pgmOf, type GreyImage } from './grey_image';
 import { canonicalRead } from './photo_set';
 
@@ -48,16 +48,17 @@ class NoLumaError extends Error {
   }
 }
 
-async function appImage(image: GreyImage): Promise<Uint8Array<ArrayBuffer>> {
+async function appImage(image: GreyImage, stretched: boolean): Promise<DecodeImage> {
   const luma = await lumaImage(yPlaneFrame(image));
   if (luma === null) throw new NoLumaError();
-  return luma;
+  if (stretched) stretchToFullRange(luma);
+  return luma.image;
 }
 
-/** Every code read in either of two successive frames of the picture. */
-async function overTwoFrames(image: GreyImage, read: (luma: Uint8Array<ArrayBuffer>) => Promise<Barcode[]>): Promise<string[]> {
+/** Every code read in either of two successive frames of the picture: one stretched, one as it came. */
+async function overTwoFrames(image: GreyImage, read: (luma: DecodeImage) => Promise<Barcode[]>): Promise<string[]> {
   const texts = new Set<string>();
-  for (let frame = 0; frame < 2; frame++) for (const text of canonical(await read(await appImage(image)))) texts.add(text);
+  for (const stretched of [true, false]) for (const text of canonical(await read(await appImage(image, stretched)))) texts.add(text);
   return [...texts];
 }
 

@@ -2,10 +2,10 @@
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { Barcode } from '../../ui/facility_ports';
-import { readPass, type DecodeImage } from './barcode_reader';
+import { readPass } from './barcode_reader';
 import { decodeInPasses } from './decode_strategy';
 import type { FullSearchPermit } from './frame_pacer';
-import { framePixels, greySamples } from './frame_pixels';
+import { framePixels, StretchTurns, stretchToFullRange, type FramePicture } from './frame_pixels';
 import { sceneChanged, sceneSignature, type SceneSignature } from './scene_change';
 
 export interface DecodeRequest {
@@ -83,23 +83,25 @@ function unreadable(frame: VideoFrame | ImageBitmap, workMs: number): DecodeRepl
 
 /** What the frame searched fully last showed; null before the first. */
 let searchedScene: SceneSignature | null = null;
+const stretchTurns = new StretchTurns();
 
 async function decode(request: DecodeRequest): Promise<DecodeReply> {
   await warmedUp;
   const startedAt = performance.now();
   const { frame } = request;
-  let image: DecodeImage | null;
+  let picture: FramePicture | null;
   try {
-    image = await framePixels(frame);
+    picture = await framePixels(frame);
   } finally {
     frame.close();
   }
-  if (image === null) return unreadable(frame, performance.now() - startedAt);
-  const samples = greySamples(image);
-  const scene = samples === null ? null : sceneSignature(samples);
-  const changed = scene !== null && sceneChanged(searchedScene, scene);
+  if (picture === null) return unreadable(frame, performance.now() - startedAt);
+  // The scene is judged on the luma as it came, before any stretch.
+  const scene = sceneSignature(picture.samples);
+  const changed = sceneChanged(searchedScene, scene);
   const fullSearch = request.fullSearch === 'yes' || (request.fullSearch === 'if-changed' && changed);
-  const outcome = await decodeInPasses(image, fullSearch, readPass, () => performance.now());
+  if (picture.videoRange && stretchTurns.take(fullSearch)) stretchToFullRange(picture);
+  const outcome = await decodeInPasses(picture.image, fullSearch, readPass, () => performance.now());
   if (outcome.fullSearchMs !== null) searchedScene = scene;
   const workMs = performance.now() - startedAt - (outcome.fullSearchMs ?? 0);
   return { barcodes: outcome.barcodes, workMs, fullSearchMs: outcome.fullSearchMs, frameUnreadable: false, sceneChanged: changed };

@@ -5,10 +5,10 @@
 //
 // Cameras deliver luma in video range (black at 16, white at 235) unless the frame says it is full range; the
 // reader's binarizer judges contrast on the 0–255 scale, so a low-contrast code in video range can fall under
-// its threshold where the same scene in full range is read. The Y plane is therefore stretched to full range, as
-// a colour conversion would do it (the canvas route gets full-range RGB from the browser already), on every
-// second frame: the stretch also lifts the noise of flat areas over that threshold, and on real photos a few
-// codes are read only without it, so a code held in view is tried both ways within two frames.
+// its threshold where the same scene in full range is read. Such luma can therefore be stretched to full range,
+// as a colour conversion would do it (the canvas route gets full-range RGB from the browser already); the
+// stretch also lifts the noise of flat areas over that threshold, and on real photos a few codes are read only
+// without it, so the worker stretches every second frame (StretchTurns) and a code held in view is tried both ways.
 import type { DecodeImage } from './barcode_reader';
 import type { GreySamples } from './scene_change';
 
@@ -27,22 +27,53 @@ const LUMA_FIRST = new Set<string>(['I420', 'I420A', 'I422', 'I444', 'NV12']);
 
 let lumaBuffer: Uint8Array<ArrayBuffer> | null = null;
 
+/** A frame's pixels as the reader takes them, and where their grey samples lie. */
+export interface FramePicture {
+  readonly image: DecodeImage;
+  readonly samples: GreySamples;
+  /** Luma in video range, which stretchToFullRange lifts; false for full-range luma and for RGBA. */
+  readonly videoRange: boolean;
+}
+
 /** Video-range luma (16–235) onto 0–255, clamped: values outside the range are noise or overshoot. */
 const FULL_RANGE = Uint8Array.from({ length: 256 }, (_, level) => Math.min(255, Math.max(0, Math.round(((level - 16) * 255) / 219))));
 
-/** Whether the next video-range frame is stretched; flips with every frame. */
-let stretchNext = true;
-
-function stretchToFullRange(plane: Uint8Array): void {
+/** Lifts a picture's video-range luma to full range, in place; anything else is left as it is. */
+export function stretchToFullRange(picture: FramePicture): void {
+  if (!picture.videoRange) return;
+  const { bytes, offset, width, height } = picture.samples;
+  if (!(bytes instanceof Uint8Array)) return;
+  const plane = bytes.subarray(offset, offset + width * height);
   for (let i = 0; i < plane.length; i++) plane[i] = FULL_RANGE[plane[i] ?? 0] ?? 0;
 }
 
 /**
- * The frame's luma plane, on every second video-range frame stretched to full range, as a binary PGM file
- * (header, then width × height bytes; the chroma planes that the copy brings along follow it and are not part of
- * the image); null when the frame has no such plane to copy. The buffer is reused by the next call.
+ * Which video-range frames are stretched: every second one, counted apart for the frames that may have the full
+ * search and for those that have the quick pass alone. With a single count, an even number of quick frames
+ * between two full searches gave every full search the same range, and a code that only one range reads, and
+ * only the full search, was never read.
  */
-export async function lumaImage(frame: LumaSource): Promise<Uint8Array<ArrayBuffer> | null> {
+export class StretchTurns {
+  private stretchFull = true;
+  private stretchQuick = true;
+
+  /** Whether to stretch the next frame, which may have the full search or not. */
+  take(fullSearch: boolean): boolean {
+    if (fullSearch) {
+      this.stretchFull = !this.stretchFull;
+      return !this.stretchFull;
+    }
+    this.stretchQuick = !this.stretchQuick;
+    return !this.stretchQuick;
+  }
+}
+
+/**
+ * The frame's luma plane as it came, as a binary PGM file (header, then width × height bytes; the chroma planes
+ * that the copy brings along follow it and are not part of the image); null when the frame has no such plane to
+ * copy. The buffer is reused by the next call.
+ */
+export async function lumaImage(frame: LumaSource): Promise<FramePicture | null> {
   const rect = frame.visibleRect;
   if (frame.format === null || !LUMA_FIRST.has(frame.format) || rect === null) return null;
   const header = new TextEncoder().encode(`P5\n${rect.width} ${rect.height}\n255\n`);
@@ -59,11 +90,11 @@ export async function lumaImage(frame: LumaSource): Promise<Uint8Array<ArrayBuff
   const luma = layout[0];
   // The copy packs each plane tightly, luma first; anything else would not be the PGM the header announces.
   if (luma?.offset !== 0 || luma.stride !== rect.width) return null;
-  if (frame.colorSpace?.fullRange !== true) {
-    if (stretchNext) stretchToFullRange(lumaBuffer.subarray(header.length, header.length + rect.width * rect.height));
-    stretchNext = !stretchNext;
-  }
-  return lumaBuffer;
+  return {
+    image: lumaBuffer,
+    samples: { bytes: lumaBuffer, width: rect.width, height: rect.height, offset: header.length, step: 1 },
+    videoRange: frame.colorSpace?.fullRange !== true,
+  };
 }
 
 let canvas: OffscreenCanvas | null = null;
@@ -82,19 +113,13 @@ function rgbaImage(frame: VideoFrame | ImageBitmap): ImageData | null {
 }
 
 /** The frame as the reader takes it; null when it cannot be read at all. The caller still closes the frame. */
-export async function framePixels(frame: VideoFrame | ImageBitmap): Promise<DecodeImage | null> {
+export async function framePixels(frame: VideoFrame | ImageBitmap): Promise<FramePicture | null> {
   if (!(frame instanceof ImageBitmap)) {
     const luma = await lumaImage(frame);
     if (luma !== null) return luma;
   }
-  return rgbaImage(frame);
-}
-
-/** Where the grey samples of an image from framePixels are: the PGM's bytes after its header, or RGBA's green. */
-export function greySamples(image: DecodeImage): GreySamples | null {
-  if (!(image instanceof Uint8Array)) return { bytes: image.data, width: image.width, height: image.height, offset: 1, step: 4 };
-  // "P5\n<width> <height>\n255\n", as lumaImage writes it.
-  const header = /^P5\n(\d+) (\d+)\n255\n/.exec(new TextDecoder().decode(image.subarray(0, 32)));
-  if (header === null) return null;
-  return { bytes: image, width: Number(header[1]), height: Number(header[2]), offset: header[0].length, step: 1 };
+  const rgba = rgbaImage(frame);
+  if (rgba === null) return null;
+  // Green stands for grey well enough to tell scenes apart.
+  return { image: rgba, samples: { bytes: rgba.data, width: rgba.width, height: rgba.height, offset: 1, step: 4 }, videoRange: false };
 }
