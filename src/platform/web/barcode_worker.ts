@@ -6,6 +6,7 @@ import { readPass } from './barcode_reader';
 import { decodeInPasses } from './decode_strategy';
 import type { FullSearchPermit } from './frame_pacer';
 import { framePixels, StretchTurns, stretchToFullRange, type FramePicture } from './frame_pixels';
+import { WARM_UP_CODE, warmUpPicture } from './warm_up_picture';
 import { sceneChanged, sceneSignature, type SceneSignature } from './scene_change';
 
 export interface DecodeRequest {
@@ -33,26 +34,12 @@ export interface DecoderFailedNotice {
   decoderFailed: string;
 }
 
-/** A small grey picture with texture in it: enough for every pass to run through the decoder's code. */
-function warmUpImage(): Uint8Array<ArrayBuffer> {
-  const width = 64;
-  const height = 48;
-  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
-  const image = new Uint8Array(header.length + width * height);
-  image.set(header);
-  let noise = 1;
-  for (let i = header.length; i < image.length; i++) {
-    noise = (noise * 1103515245 + 12345) & 0x7fffffff;
-    image[i] = 78 + (noise % 100);
-  }
-  return image;
-}
-
 // The wasm ships in the app's own bundle (the library's default would fetch it from a CDN). It is fetched and
-// compiled as soon as the worker starts, which the app does as it starts, before the camera opens, and every
-// pass is run once on a small picture, so the first camera frame does not pay for the first call into the
-// decoder's code (measured: about half of a cold first frame's 100 ms). A decoder that does not load is said
-// once; the scanner then shows it and ends this worker.
+// compiled as soon as the worker starts, which the app does as it starts, before the camera opens, and a frame's
+// steps are run once on a picture of a code (warm_up_picture.ts), so that the first camera frame does not run
+// them cold: measured in Chromium, the first frame's scene signature took 20–40 ms and its stretch 5–18 ms before
+// they had run once, against 1–3 ms after. A decoder that does not load is said once; the scanner then shows it
+// and ends this worker.
 const warmedUp = prepareZXingModule({
   overrides: {
     locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
@@ -60,10 +47,14 @@ const warmedUp = prepareZXingModule({
   fireImmediately: true,
 })
   .then(async () => {
-    const image = warmUpImage();
-    await readPass(image, 'quick');
-    await readPass(image, 'retail');
-    await readPass(image, 'full');
+    // A frame's steps in a frame's order (its scene, its stretch, then the passes), on the picture of a code; the
+    // every-format search, slow on any picture of this size, runs on a small one.
+    const picture = warmUpPicture();
+    sceneSignature(picture.samples);
+    stretchToFullRange(picture);
+    await readPass(picture.image, 'quick');
+    await readPass(picture.image, 'retail');
+    await readPass(warmUpPicture(WARM_UP_CODE, 128, 48, 1).image, 'full');
   })
   .catch((error: unknown) => {
     // Settles after this module has run, so the scope below is there.

@@ -29,7 +29,7 @@ const FALLBACK_FRAME_RATE = 30;
 // 30 % of the time, and a code coming into view is read within a frame or two instead of at the next ration.
 export const PACING: PacingRules = {
   captureTimeoutMs: DETECTION_TIMEOUT_MS,
-  quickShare: 0.14,
+  quickShare: 0.13,
   fullSearchShare: 0.03,
   changeSearchShare: 0.3,
   settleMs: 1000,

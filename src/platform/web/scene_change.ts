@@ -28,14 +28,23 @@ export interface GreySamples {
 export function sceneSignature({ bytes, width, height, offset, step }: GreySamples): SceneSignature {
   const sums = new Float32Array(COLUMNS * ROWS);
   const counts = new Float32Array(COLUMNS * ROWS);
+  // Where each column of cells begins, so the loop over a row needs no division per sample.
+  const edges = Array.from({ length: COLUMNS + 1 }, (_, column) => Math.ceil((column * width) / COLUMNS));
   // Every second pixel of every second row is plenty for a mean, at a quarter of the reads.
   for (let y = 0; y < height; y += 2) {
     const row = Math.min(ROWS - 1, Math.floor((y * ROWS) / height)) * COLUMNS;
     const start = offset + y * width * step;
-    for (let x = 0; x < width; x += 2) {
-      const cell = row + Math.min(COLUMNS - 1, Math.floor((x * COLUMNS) / width));
-      sums[cell] = (sums[cell] ?? 0) + (bytes[start + x * step] ?? 0);
-      counts[cell] = (counts[cell] ?? 0) + 1;
+    for (let column = 0; column < COLUMNS; column++) {
+      const from = edges[column] ?? 0;
+      const to = edges[column + 1] ?? width;
+      let sum = 0;
+      let count = 0;
+      for (let x = from + (from & 1); x < to; x += 2) {
+        sum += bytes[start + x * step] ?? 0;
+        count++;
+      }
+      sums[row + column] = (sums[row + column] ?? 0) + sum;
+      counts[row + column] = (counts[row + column] ?? 0) + count;
     }
   }
   for (let cell = 0; cell < sums.length; cell++) sums[cell] = (sums[cell] ?? 0) / Math.max(1, counts[cell] ?? 0);
