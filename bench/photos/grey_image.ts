@@ -13,6 +13,19 @@ export function toVideoRange(image: GreyImage): GreyImage {
   return { width: image.width, height: image.height, data };
 }
 
+/**
+ * The picture with its contrast cut to `factor` around its mean grey: a stand-in for a low-contrast product
+ * photo (a faded print, a glossy wrapper under shop light), where the camera's video range costs a reader reads.
+ */
+export function withContrast(image: GreyImage, factor: number): GreyImage {
+  let mean = 0;
+  for (const level of image.data) mean += level;
+  mean /= Math.max(1, image.data.length);
+  const data = new Uint8Array(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = Math.round(mean + ((image.data[i] ?? 0) - mean) * factor);
+  return { width: image.width, height: image.height, data };
+}
+
 /** The picture turned a quarter turn clockwise: the phone held sideways. */
 export function turnQuarter(image: GreyImage): GreyImage {
   const { width, height } = image;

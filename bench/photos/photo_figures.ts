@@ -3,7 +3,7 @@ import type { Aim, Figure, Measured } from '../report';
 import { summarise } from '../stats';
 import type { LiveRead } from './live_reads';
 import type { Family } from './photo_set';
-import type { StaticRead } from './static_reads';
+import { LOW_CONTRAST, type StaticRead } from './static_reads';
 
 const FAMILY_WORDS: ReadonlyArray<readonly [Family | 'all', string]> = [
   ['all', 'every photo with a code'],
@@ -56,6 +56,15 @@ export function staticFigures(reads: readonly StaticRead[]): Figure[] {
     subject: { name: 'app − defaults', count: withCode.length, median: app - videoDefaults, p95: null },
     aims: [{ text: '≥ 3 points', of: 'value', stat: 'median', min: 0.03 }],
   });
+  figures.push({
+    id: 'photos.static.gain-on-video-range.low-contrast',
+    section: 'real-photos',
+    label: `real photos with their contrast cut to ${LOW_CONTRAST}×, app minus ZXing-C++ defaults, both on the same video-range luma (points)`,
+    unit: 'share',
+    subject: { name: 'app − defaults', count: withCode.length, median: share('', withCode, 'app@low').median - share('', withCode, 'wasm-default@low').median, p95: null },
+    aims: [{ text: '≥ 3 points', of: 'value', stat: 'median', min: 0.03 }],
+    note: `app ${percent(withCode, 'app@low')}, defaults ${percent(withCode, 'wasm-default@low')}`,
+  });
   const empty = reads.filter((read) => read.family === 'none');
   if (empty.length > 0) {
     const falseReads = (subject: string): number => empty.filter((read) => read.subjects[subject]?.outcome === 'false').length;
@@ -66,7 +75,9 @@ export function staticFigures(reads: readonly StaticRead[]): Figure[] {
       unit: 'share',
       subject: { name: 'app quick-or-full', count: empty.length, median: falseReads('app@video') / empty.length, p95: null },
       aims: [{ text: 'none (0)', of: 'value', stat: 'median', max: 0 }],
-      note: `quick pass ${falseReads('app-quick@video')}, app ${falseReads('app@video')}, defaults ${falseReads('wasm-default@full')} of ${empty.length}`,
+      note:
+        `quick pass ${falseReads('app-quick@video')}, app ${falseReads('app@video')}, defaults ${falseReads('wasm-default@full')} of ${empty.length}; ` +
+        `contrast cut to ${LOW_CONTRAST}×: app ${falseReads('app@low')}, defaults ${falseReads('wasm-default@low')}`,
     });
   }
   return figures;

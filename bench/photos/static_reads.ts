@@ -1,6 +1,7 @@
 // Each real photo read once upright and once turned a quarter turn, by the app from the camera's video-range luma
-// and by ZXing-C++ defaults both from full-range grey and from that same video-range luma.
-import { toVideoRange, turnQuarter, type GreyImage } from './grey_image';
+// and by ZXing-C++ defaults both from full-range grey and from that same video-range luma; and both again on the
+// photo with its contrast cut to a quarter, in video range, where the range costs a reader most.
+import { toVideoRange, turnQuarter, withContrast, type GreyImage } from './grey_image';
 import { appPhotoReader, appQuickPhotoReader, defaultsPhotoReader, type PhotoReader } from './photo_readers';
 import type { Family, Photo } from './photo_set';
 
@@ -14,14 +15,19 @@ export interface StaticSubject {
   readonly id: string;
   readonly name: string;
   readonly reader: PhotoReader;
-  readonly range: 'full' | 'video';
+  readonly range: 'full' | 'video' | 'low-contrast video';
 }
+
+/** How far the low-contrast stand-in cuts a photo's contrast. */
+export const LOW_CONTRAST = 0.25;
 
 export const STATIC_SUBJECTS: readonly StaticSubject[] = [
   { id: 'app-quick@video', name: 'app quick pass, video-range luma, two frames', reader: appQuickPhotoReader, range: 'video' },
   { id: 'app@video', name: 'app, video-range luma, two frames', reader: appPhotoReader, range: 'video' },
   { id: 'wasm-default@full', name: 'ZXing-C++ defaults, full-range grey', reader: defaultsPhotoReader, range: 'full' },
   { id: 'wasm-default@video', name: 'ZXing-C++ defaults, video-range luma', reader: defaultsPhotoReader, range: 'video' },
+  { id: 'app@low', name: 'app, low-contrast video-range luma, two frames', reader: appPhotoReader, range: 'low-contrast video' },
+  { id: 'wasm-default@low', name: 'ZXing-C++ defaults, low-contrast video-range luma', reader: defaultsPhotoReader, range: 'low-contrast video' },
 ];
 
 export interface StaticRead {
@@ -44,7 +50,7 @@ export async function readStatic(photos: readonly Photo[], images: ReadonlyMap<s
     const upright = images.get(photo.name);
     if (upright === undefined) continue;
     for (const [orientation, image] of [['upright', upright], ['turned 90°', turnQuarter(upright)]] as const) {
-      const ranges = { full: image, video: toVideoRange(image) };
+      const ranges = { full: image, video: toVideoRange(image), 'low-contrast video': toVideoRange(withContrast(image, LOW_CONTRAST)) };
       const subjects: Record<string, { outcome: PhotoOutcome; texts: string[] }> = {};
       for (const subject of STATIC_SUBJECTS) {
         const texts = await subject.reader.read(ranges[subject.range]);
