@@ -31,7 +31,7 @@ export async function readPass(image: DecodeImage, pass: DecodePass): Promise<Ba
 
 /** Every barcode in the whole frame: the quick pass, then the full search when the quick pass found nothing. */
 export async function decodeFrame(image: DecodeImage): Promise<Barcode[]> {
-  return (await decodeInPasses(image, true, readPass, () => performance.now())).barcodes;
+  return (await decodeInPasses(image, 'all', readPass, () => performance.now())).barcodes;
 }
 
 function toBarcode(result: ReadResult): Barcode {

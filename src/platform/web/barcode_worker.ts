@@ -3,7 +3,7 @@ import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { Barcode } from '../../ui/facility_ports';
 import { readPass } from './barcode_reader';
-import { decodeInPasses } from './decode_strategy';
+import { decodeInPasses, SearchTurns } from './decode_strategy';
 import type { FullSearchPermit } from './frame_pacer';
 import { framePixels, StretchTurns, stretchToFullRange, type FramePicture } from './frame_pixels';
 import { WARM_UP_CODE, warmUpPicture } from './warm_up_picture';
@@ -75,6 +75,7 @@ function unreadable(frame: VideoFrame | ImageBitmap, workMs: number): DecodeRepl
 /** What the frame searched fully last showed; null before the first. */
 let searchedScene: SceneSignature | null = null;
 const stretchTurns = new StretchTurns();
+const searchTurns = new SearchTurns();
 
 async function decode(request: DecodeRequest): Promise<DecodeReply> {
   await warmedUp;
@@ -92,7 +93,7 @@ async function decode(request: DecodeRequest): Promise<DecodeReply> {
   const changed = sceneChanged(searchedScene, scene);
   const fullSearch = request.fullSearch === 'yes' || (request.fullSearch === 'if-changed' && changed);
   if (picture.videoRange && stretchTurns.take(fullSearch)) stretchToFullRange(picture);
-  const outcome = await decodeInPasses(picture.image, fullSearch, readPass, () => performance.now());
+  const outcome = await decodeInPasses(picture.image, fullSearch ? searchTurns.take() : 'none', readPass, () => performance.now());
   if (outcome.fullSearchMs !== null) searchedScene = scene;
   const workMs = performance.now() - startedAt - (outcome.fullSearchMs ?? 0);
   return { barcodes: outcome.barcodes, workMs, fullSearchMs: outcome.fullSearchMs, frameUnreadable: false, sceneChanged: changed };

@@ -31,22 +31,42 @@ export const PASS_OPTIONS: Readonly<Record<DecodePass, ReaderOptions>> = {
 /** Reads one pass over an image; never fails (a failure is a pass that found nothing). */
 export type PassReader<Image> = (image: Image, pass: DecodePass) => Promise<Barcode[]>;
 
+/** What a frame gets when its quick pass finds nothing: nothing more, the retail pass alone, or the whole full search. */
+export type FullSearch = 'none' | 'retail' | 'all';
+
+/**
+ * Which full search each frame allowed one gets: the retail pass alone on two, then the whole search on two.
+ * The retail pass costs a sixth of the whole search and the pacing rests in proportion to what a search cost, so
+ * a retail code that the retail pass reads only in some of its noisy frames has about twice the tries; the
+ * search of every format still comes every second or fourth time. In pairs, so that with the stretch, which
+ * alternates among the same frames, each search meets both ranges.
+ */
+export class SearchTurns {
+  private turn = 0;
+
+  take(): Exclude<FullSearch, 'none'> {
+    const search = this.turn < 2 ? 'retail' : 'all';
+    this.turn = (this.turn + 1) % 4;
+    return search;
+  }
+}
+
 export interface DecodeOutcome {
   barcodes: Barcode[];
-  /** How long the full search (both of its passes) took, in the clock's milliseconds; null when it did not run. */
+  /** How long the full search (the passes after the quick one) took, in the clock's milliseconds; null when it did not run. */
   fullSearchMs: number | null;
 }
 
 export async function decodeInPasses<Image>(
   image: Image,
-  fullSearch: boolean,
+  search: FullSearch,
   read: PassReader<Image>,
   now: () => number,
 ): Promise<DecodeOutcome> {
   const quick = await read(image, 'quick');
-  if (quick.length > 0 || !fullSearch) return { barcodes: quick, fullSearchMs: null };
+  if (quick.length > 0 || search === 'none') return { barcodes: quick, fullSearchMs: null };
   const startedAt = now();
   const retail = await read(image, 'retail');
-  const found = retail.length > 0 ? retail : await read(image, 'full');
+  const found = retail.length > 0 || search === 'retail' ? retail : await read(image, 'full');
   return { barcodes: found, fullSearchMs: now() - startedAt };
 }

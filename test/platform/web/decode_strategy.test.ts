@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Barcode } from '../../../src/ui/facility_ports';
-import { decodeInPasses, type DecodePass } from '../../../src/platform/web/decode_strategy';
+import { decodeInPasses, SearchTurns, type DecodePass, type FullSearch } from '../../../src/platform/web/decode_strategy';
 
 const EAN: Barcode = { rawValue: '4006381333931', displayValue: '4006381333931', format: 'ean13' };
 const QR: Barcode = { rawValue: 'esquina', displayValue: 'esquina', format: 'qrCode' };
@@ -19,16 +19,24 @@ function scriptedReader(finds: Partial<Record<DecodePass, Barcode[]>>, costs: Re
 }
 
 describe('decodeInPasses', () => {
-  it.each<{ situation: string; finds: Partial<Record<DecodePass, Barcode[]>>; fullSearch: boolean; passes: DecodePass[]; barcodes: Barcode[]; fullSearchMs: number | null }>([
-    { situation: 'the quick pass reads the code', finds: { quick: [EAN], full: [EAN, QR] }, fullSearch: true, passes: ['quick'], barcodes: [EAN], fullSearchMs: null },
-    { situation: 'the retail search reads it', finds: { retail: [EAN], full: [EAN, QR] }, fullSearch: true, passes: ['quick', 'retail'], barcodes: [EAN], fullSearchMs: 5 },
-    { situation: 'only the search of every format reads it', finds: { full: [QR] }, fullSearch: true, passes: ['quick', 'retail', 'full'], barcodes: [QR], fullSearchMs: 35 },
-    { situation: 'nothing anywhere', finds: {}, fullSearch: true, passes: ['quick', 'retail', 'full'], barcodes: [], fullSearchMs: 35 },
-    { situation: 'the frame may not have the full search', finds: { full: [QR] }, fullSearch: false, passes: ['quick'], barcodes: [], fullSearchMs: null },
-  ])('$situation: runs $passes', async ({ finds, fullSearch, passes, barcodes, fullSearchMs }) => {
+  it.each<{ situation: string; finds: Partial<Record<DecodePass, Barcode[]>>; search: FullSearch; passes: DecodePass[]; barcodes: Barcode[]; fullSearchMs: number | null }>([
+    { situation: 'the quick pass reads the code', finds: { quick: [EAN], full: [EAN, QR] }, search: 'all', passes: ['quick'], barcodes: [EAN], fullSearchMs: null },
+    { situation: 'the retail search reads it', finds: { retail: [EAN], full: [EAN, QR] }, search: 'all', passes: ['quick', 'retail'], barcodes: [EAN], fullSearchMs: 5 },
+    { situation: 'only the search of every format reads it', finds: { full: [QR] }, search: 'all', passes: ['quick', 'retail', 'full'], barcodes: [QR], fullSearchMs: 35 },
+    { situation: 'nothing anywhere', finds: {}, search: 'all', passes: ['quick', 'retail', 'full'], barcodes: [], fullSearchMs: 35 },
+    { situation: 'the frame may not have the full search', finds: { full: [QR] }, search: 'none', passes: ['quick'], barcodes: [], fullSearchMs: null },
+    { situation: 'a frame given the retail pass alone', finds: { full: [QR] }, search: 'retail', passes: ['quick', 'retail'], barcodes: [], fullSearchMs: 5 },
+  ])('$situation: runs $passes', async ({ finds, search, passes, barcodes, fullSearchMs }) => {
     const reader = scriptedReader(finds);
-    const outcome = await decodeInPasses('frame', fullSearch, reader.read, reader.now);
+    const outcome = await decodeInPasses('frame', search, reader.read, reader.now);
     expect(reader.passes).toEqual(passes);
     expect(outcome).toEqual({ barcodes, fullSearchMs });
+  });
+});
+
+describe('SearchTurns', () => {
+  it('gives the retail pass alone twice, then the whole search twice, and so on', () => {
+    const turns = new SearchTurns();
+    expect(Array.from({ length: 6 }, () => turns.take())).toEqual(['retail', 'retail', 'all', 'all', 'retail', 'retail']);
   });
 });
