@@ -4,11 +4,11 @@
 // A frame without a code is followed by a rest in proportion to the work that such frames cost, so that an empty
 // scene keeps the decoder busy for a fixed share of the time whatever the phone's speed (the battery's figure),
 // while a code that comes into view is still read within a few frames. The work is the median of the last few
-// frames', so that one slow frame (the worker held up by something else) does not leave the next one waiting, and
-// the first frames of a decoder still warming up (several times slower on a slow phone) stop counting within
-// a few frames instead of keeping long rests for seconds while an average forgets them; and the rest never outlasts the capture timeout, so a slow phone does not leave a code in view unread for longer than
-// a capture interval. The full search has a share of its own, so a hard frame is searched fully now and then
-// rather than every time.
+// frames', so that one slow frame (the worker held up by something else) does not leave the next one waiting,
+// and the first frames of a decoder still warming up (several times slower on a slow phone) stop counting within
+// a few frames instead of keeping long rests for seconds while an average forgets them. The rest never outlasts
+// the capture timeout, so a slow phone does not leave a code in view unread for longer than a capture interval.
+// The full search has a share of its own, so a hard frame is searched fully now and then rather than every time.
 //
 // A code that comes into view should not wait for that rationed search: when the decoder reports that the scene
 // has changed since it was last searched fully, frames may have the full search again from a larger share of
