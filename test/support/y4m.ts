@@ -12,6 +12,8 @@ export interface BarcodeDrawing {
   /** Top-left corner in the frame; centred when absent. */
   x?: number;
   y?: number;
+  /** Height of a linear symbol's bars in pixels; 30 % of the frame when absent. */
+  barHeight?: number;
 }
 
 export interface Segment {
@@ -78,7 +80,7 @@ function rasterise(drawing: BarcodeDrawing, frameHeight: number): Raster {
   });
   return {
     width: columns.length,
-    height: Math.round(frameHeight * 0.3),
+    height: drawing.barHeight ?? Math.round(frameHeight * 0.3),
     dark: (x) => columns[x] === true,
   };
 }

@@ -3,7 +3,8 @@
 import { readBarcodes, type ReadResult } from 'zxing-wasm/reader';
 import type { Barcode } from '../../ui/facility_ports';
 import { formatWord } from './barcode_formats';
-import { decodeInPasses, PASS_OPTIONS, type DecodePass } from './decode_strategy';
+import { withoutConflictingReads } from './conflicting_reads';
+import { decodeInPasses, enoughLines, PASS_OPTIONS, type DecodePass } from './decode_strategy';
 
 /**
  * What the reader takes: RGBA pixels, or an image file's bytes. The scanner hands a camera's luma plane over
@@ -11,13 +12,17 @@ import { decodeInPasses, PASS_OPTIONS, type DecodePass } from './decode_strategy
  */
 export type DecodeImage = ImageData | Uint8Array<ArrayBuffer>;
 
-/** Every barcode that one pass finds in the whole frame, in the decoder's order; nothing when the decoder fails. */
+/**
+ * Every barcode that one pass finds in the whole frame, in the decoder's order, but for reads on too few lines
+ * and misreads that another read of the same symbol contradicts; nothing when the decoder fails.
+ */
 export async function readPass(image: DecodeImage, pass: DecodePass): Promise<Barcode[]> {
   try {
     const results = await readBarcodes(image, PASS_OPTIONS[pass]);
     const barcodes: Barcode[] = [];
-    for (const result of results) {
-      if (!result.isValid) continue;
+    // Contradictions first: a read with too few lines still speaks against another text at its place.
+    const uncontradicted = withoutConflictingReads(results.filter((read) => read.isValid));
+    for (const result of uncontradicted.filter((read) => enoughLines(pass, read.format, read.lineCount))) {
       const barcode = toBarcode(result);
       // Stacked symbols can be found twice in one frame (at full and at reduced scale): report each once.
       if (!barcodes.some((seen) => seen.format === barcode.format && seen.rawValue === barcode.rawValue)) barcodes.push(barcode);

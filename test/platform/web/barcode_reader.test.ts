@@ -22,13 +22,16 @@ function turned(barcode: BarcodeDrawing, way: 'right' | 'left'): Uint8Array {
 }
 
 /** A camera-like frame: the barcode on white, with pixel noise so that clean-image shortcuts do not apply. */
-function frame(barcode: BarcodeDrawing | undefined, options: { inverted?: boolean; turned?: 'right' | 'left' } = {}): ImageData {
+function frame(
+  barcode: BarcodeDrawing | undefined,
+  options: { inverted?: boolean; turned?: 'right' | 'left'; noiseless?: boolean } = {},
+): ImageData {
   const luma = barcode !== undefined && options.turned !== undefined ? turned(barcode, options.turned) : lumaPlane(WIDTH, HEIGHT, barcode);
   const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
   let noise = 7;
   for (let i = 0; i < luma.length; i++) {
     noise = (noise * 1103515245 + 12345) & 0x7fffffff;
-    const value = (options.inverted === true ? 255 - (luma[i] ?? 0) : (luma[i] ?? 0)) + (noise % 61) - 30;
+    const value = (options.inverted === true ? 255 - (luma[i] ?? 0) : (luma[i] ?? 0)) + (options.noiseless === true ? 0 : (noise % 61) - 30);
     data.fill(value, 4 * i, 4 * i + 3);
     data[4 * i + 3] = 255;
   }
@@ -83,6 +86,28 @@ describe('decodeFrame with the scanner settings', () => {
   it('keeps GS1 content as encoded, not in the bracketed human-readable form', async () => {
     const [barcode] = await decodeFrame(frame({ bcid: 'gs1-128', text: '(01)09501101530003(10)AB1', scale: 2 }));
     expect(barcode).toEqual({ rawValue: '0109501101530003' + '10AB1', displayValue: '010950110153000310AB1', format: 'code128' });
+  });
+});
+
+describe('reads that few lines agree on', () => {
+  // Bars two pixels tall (on a clean frame, where they read at all): two scan lines at most, as at the foot of a
+  // UPC-E's bars where a misread was seen.
+  it('leaves an EAN or UPC to the harder search, which reads it', async () => {
+    for (const barcode of [
+      { bcid: 'ean13', text: '4006381333931', scale: 2, barHeight: 2 },
+      { bcid: 'upce', text: '0123456', scale: 2, barHeight: 2 },
+    ]) {
+      const image = frame(barcode, { noiseless: true });
+      expect(await readPass(image, 'quick')).toEqual([]);
+      expect(await readPass(image, 'retail')).toHaveLength(1);
+      expect(await decodeFrame(image)).toHaveLength(1);
+    }
+  });
+
+  it('takes other linear codes at once', async () => {
+    const short = { bcid: 'code128', text: 'ART-0042/b', scale: 2, barHeight: 2 };
+    const [read] = await readPass(frame(short, { noiseless: true }), 'quick');
+    expect(read?.rawValue).toBe('ART-0042/b');
   });
 });
 
