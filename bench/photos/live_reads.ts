@@ -16,7 +16,10 @@ const FPS = 30;
 export const EMPTY_SECONDS = 2.5;
 /** How long after coming into view a read still counts; later is "not read". */
 export const READ_WITHIN_SECONDS = 2.5;
-const SHOTS = 10;
+// A second of shots, each with noise of its own, then again: a camera never repeats its noise, and with a loop
+// of ten frames a marginal photo (readable in two shots of ten) was read or never read by how the decoder's
+// cadence fell on the loop, not by its chances; a second of distinct frames covers the shortest aim.
+const SHOTS = FPS;
 
 export type LiveMode = 'into-view' | 'from-start';
 

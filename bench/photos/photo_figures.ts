@@ -24,6 +24,12 @@ function percent(reads: readonly StaticRead[], subject: string): string {
   return `${Math.round(100 * share('', reads, subject).median)} %`;
 }
 
+/** The share read counting a read beside another text as read (as the figures were first measured). */
+function besideOthersPercent(reads: readonly StaticRead[], subject: string): string {
+  const read = reads.filter((entry) => ['read', 'mixed'].includes(entry.subjects[subject]?.outcome ?? 'missed')).length;
+  return `${Math.round((100 * read) / Math.max(1, reads.length))} %`;
+}
+
 export function staticFigures(reads: readonly StaticRead[]): Figure[] {
   const figures: Figure[] = [];
   const withCode = reads.filter((read) => read.family !== 'none');
@@ -35,7 +41,7 @@ export function staticFigures(reads: readonly StaticRead[]): Figure[] {
     figures.push({
       id: `photos.static.${family}`,
       section: 'real-photos',
-      label: `real photos read, ${words}, upright and turned 90°: app on video-range luma (two frames) vs defaults on full-range grey`,
+      label: `real photos read (their code and nothing else), ${words}, upright and turned 90°: app on video-range luma (two frames) vs defaults on full-range grey`,
       unit: 'share',
       subject: share('app, video-range luma, two frames', set, 'app@video'),
       baseline: share('ZXing-C++ defaults, full-range grey', set, 'wasm-default@full'),
@@ -43,7 +49,8 @@ export function staticFigures(reads: readonly StaticRead[]): Figure[] {
       note:
         `quick pass alone ${percent(set, 'app-quick@video')}; defaults on video-range luma ${percent(set, 'wasm-default@video')}; ` +
         `upright app ${percent(upright, 'app@video')} vs defaults ${percent(upright, 'wasm-default@full')}, ` +
-        `turned app ${percent(turned, 'app@video')} vs defaults ${percent(turned, 'wasm-default@full')}`,
+        `turned app ${percent(turned, 'app@video')} vs defaults ${percent(turned, 'wasm-default@full')}; ` +
+        `counting a read beside another text: app ${besideOthersPercent(set, 'app@video')} vs defaults ${besideOthersPercent(set, 'wasm-default@full')}`,
     });
   }
   const app = share('', withCode, 'app@video').median;
@@ -64,6 +71,22 @@ export function staticFigures(reads: readonly StaticRead[]): Figure[] {
     subject: { name: 'app − defaults', count: withCode.length, median: share('', withCode, 'app@low').median - share('', withCode, 'wasm-default@low').median, p95: null },
     aims: [{ text: '≥ 3 points', of: 'value', stat: 'median', min: 0.03 }],
     note: `app ${percent(withCode, 'app@low')}, defaults ${percent(withCode, 'wasm-default@low')}`,
+  });
+  // A read of another text is a misread unless the photo holds a second code (one QR photo has a QR inside a
+  // QR); beside the right code it is "mixed", not read, since a user gets whichever comes first.
+  const otherTexts = (subject: string): readonly StaticRead[] =>
+    withCode.filter((read) => ['mixed', 'wrong'].includes(read.subjects[subject]?.outcome ?? 'missed'));
+  const appOthers = otherTexts('app@video');
+  figures.push({
+    id: 'photos.static.other-texts',
+    section: 'real-photos',
+    label: 'real photos with a code from which another text was read too or instead, upright and turned 90°',
+    unit: 'share',
+    subject: { name: 'app, video-range luma, two frames', count: withCode.length, median: appOthers.length / withCode.length, p95: null },
+    baseline: { name: 'ZXing-C++ defaults, full-range grey', count: withCode.length, median: otherTexts('wasm-default@full').length / withCode.length, p95: null },
+    note:
+      `app ${appOthers.length} (${[...new Set(appOthers.map((read) => read.photo))].join(', ') || 'none'}), ` +
+      `defaults ${otherTexts('wasm-default@full').length}, on video-range luma ${otherTexts('wasm-default@video').length} of ${withCode.length}`,
   });
   const empty = reads.filter((read) => read.family === 'none');
   if (empty.length > 0) {

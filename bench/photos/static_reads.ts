@@ -5,8 +5,12 @@ import { toVideoRange, turnQuarter, withContrast, type GreyImage } from './grey_
 import { appPhotoReader, appQuickPhotoReader, defaultsPhotoReader, type PhotoReader } from './photo_readers';
 import type { Family, Photo } from './photo_set';
 
-/** read: the expected text among the reads; wrong: reads, none of them it; missed: nothing; false: a read where there is no code. */
-export type PhotoOutcome = 'read' | 'wrong' | 'missed' | 'none' | 'false';
+/**
+ * read: the expected text and nothing else; mixed: the expected text and another, so that a user gets whichever
+ * comes first (a misread, or a second code in the photo); wrong: reads, none of them it; missed: nothing;
+ * false: a read where there is no code.
+ */
+export type PhotoOutcome = 'read' | 'mixed' | 'wrong' | 'missed' | 'none' | 'false';
 
 export type Orientation = 'upright' | 'turned 90°';
 
@@ -40,7 +44,7 @@ export interface StaticRead {
 
 export function outcomeOf(expected: string | null, texts: readonly string[]): PhotoOutcome {
   if (expected === null) return texts.length === 0 ? 'none' : 'false';
-  if (texts.includes(expected)) return 'read';
+  if (texts.includes(expected)) return texts.every((text) => text === expected) ? 'read' : 'mixed';
   return texts.length === 0 ? 'missed' : 'wrong';
 }
 
