@@ -22,7 +22,7 @@ export async function readPass(image: DecodeImage, pass: DecodePass): Promise<Ba
     const barcodes: Barcode[] = [];
     // Contradictions first: a read with too few lines still speaks against another text at its place.
     const uncontradicted = withoutConflictingReads(results.filter((read) => read.isValid));
-    for (const result of uncontradicted.filter((read) => enoughLines(pass, read.format, read.lineCount))) {
+    for (const result of uncontradicted.filter((read) => enoughLines(pass, read.symbology, read.lineCount))) {
       const barcode = toBarcode(result);
       // Stacked symbols can be found twice in one frame (at full and at reduced scale): report each once.
       if (!barcodes.some((seen) => seen.format === barcode.format && seen.rawValue === barcode.rawValue)) barcodes.push(barcode);

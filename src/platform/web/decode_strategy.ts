@@ -28,20 +28,18 @@ export const PASS_OPTIONS: Readonly<Record<DecodePass, ReaderOptions>> = {
   full: { ...COMMON, tryHarder: true },
 };
 
-/** The EAN/UPC family: one check digit, so a few bad scan lines can pass for another code. */
-const RETAIL_FORMATS: ReadonlySet<string> = new Set(['EAN13', 'EAN8', 'UPCA', 'UPCE']);
-
 /**
- * The quick pass takes an EAN or UPC only on this many agreeing lines, not on the reader's two: in noisy frames
- * of real photos two adjacent lines at the foot of a UPC-E's bars, where its digits begin, agreed on another
- * code, and the quick pass, which scans few lines, found nothing to contradict it. A real code seen on fewer
- * lines is left to the harder search of the frame, which scans many more.
+ * The quick pass takes an EAN or UPC (one check digit, so a few bad scan lines can pass for another code) only
+ * on this many agreeing lines, not on the reader's two: in noisy frames of real photos two adjacent lines at
+ * the foot of a UPC-E's bars, where its digits begin, agreed on another code, and the quick pass, which scans
+ * few lines, found nothing to contradict it. A real code seen on fewer lines is left to the harder search of
+ * the frame, which scans many more.
  */
 const QUICK_RETAIL_MIN_LINES = 3;
 
-/** Whether a pass takes a read of a format (the reader's name) that so many scan lines agreed on. */
-export function enoughLines(pass: DecodePass, format: string, lineCount: number): boolean {
-  return pass !== 'quick' || !RETAIL_FORMATS.has(format) || lineCount >= QUICK_RETAIL_MIN_LINES;
+/** Whether a pass takes a read of a symbology (the reader's name for the family) that so many scan lines agreed on. */
+export function enoughLines(pass: DecodePass, symbology: string, lineCount: number): boolean {
+  return pass !== 'quick' || symbology !== 'EANUPC' || lineCount >= QUICK_RETAIL_MIN_LINES;
 }
 
 /** Reads one pass over an image; never fails (a failure is a pass that found nothing). */
