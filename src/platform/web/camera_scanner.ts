@@ -26,8 +26,8 @@ const FALLBACK_FRAME_RATE = 30;
 // On real photographs the quick pass misses a third of EAN-13 and half of UPC-A, which only the full search reads;
 // so when something comes into view, frames have the full search for a second (the hand settling) at up to
 // 30 % of the time, and a code coming into view is read within a frame or two instead of at the next ration:
-// real retail photos coming into view were read after 55 ms at the median and 100 ms at p90, and with the whole
-// browser on one CPU after 65 and 115 ms.
+// real retail photos coming into view were read after 55 ms at the median and 90 ms at p90, and with the whole
+// browser on one CPU after 55 and 100 ms.
 export const PACING: PacingRules = {
   captureTimeoutMs: DETECTION_TIMEOUT_MS,
   quickShare: 0.13,
