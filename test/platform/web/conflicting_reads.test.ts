@@ -64,8 +64,8 @@ describe('withoutConflictingReads', () => {
   });
 
   it('leaves symbols not read by lines alone, a QR code inside another included', () => {
-    const outer = { ...read('outer', 0, 100, 500, 100, 500) };
-    const inner = { ...read('inner', 0, 250, 350, 250, 350) };
+    const outer = read('outer', 0, 100, 500, 100, 500);
+    const inner = read('inner', 0, 250, 350, 250, 350);
     const misread = read('6030752003930', 4, 200, 400, 300, 310);
     expect(texts([outer, inner, misread])).toEqual(['outer', 'inner', '6030752003930']);
   });
