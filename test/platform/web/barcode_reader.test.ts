@@ -111,6 +111,30 @@ describe('reads that few lines agree on', () => {
   });
 });
 
+describe('two codes read off one symbol', () => {
+  /** One EAN-13's bars above, another's below, in the same place: every line reads one of the two. */
+  function splitSymbol(above: string, below: string): ImageData {
+    const top = lumaPlane(WIDTH, HEIGHT, { bcid: 'ean13', text: above, scale: 2 });
+    const bottom = lumaPlane(WIDTH, HEIGHT, { bcid: 'ean13', text: below, scale: 2 });
+    const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
+    for (let i = 0; i < top.length; i++) {
+      data.fill((i < (WIDTH * HEIGHT) / 2 ? top[i] : bottom[i]) ?? 0, 4 * i, 4 * i + 3);
+      data[4 * i + 3] = 255;
+    }
+    return { data, width: WIDTH, height: HEIGHT, colorSpace: 'srgb' };
+  }
+
+  it('report neither, in every pass', async () => {
+    const image = splitSymbol('4006381333931', '5030159003930');
+    for (const pass of ['quick', 'retail', 'full'] as const) expect(await readPass(image, pass)).toEqual([]);
+  });
+
+  it('leave one symbol whose halves agree alone', async () => {
+    const [read] = await readPass(splitSymbol('4006381333931', '4006381333931'), 'quick');
+    expect(read?.rawValue).toBe('4006381333931');
+  });
+});
+
 describe('the quick pass alone', () => {
   // The scanner decodes most frames with the quick pass only; a code held up to the camera must not have to
   // wait for the rationed full search.
