@@ -41,7 +41,7 @@ export function staticFigures(reads: readonly StaticRead[]): Figure[] {
     figures.push({
       id: `photos.static.${family}`,
       section: 'real-photos',
-      label: `real photos read (their code and nothing else), ${words}, upright and turned 90°: app on video-range luma (two frames) vs defaults on full-range grey`,
+      label: `real photos read (their code alone), ${words}, upright and turned 90°: app on video-range luma vs defaults`,
       unit: 'share',
       subject: share('app, video-range luma, two frames', set, 'app@video'),
       baseline: share('ZXing-C++ defaults, full-range grey', set, 'wasm-default@full'),
