@@ -1,5 +1,7 @@
 // A grey picture as the bench handles it: one byte per pixel, row by row. The real photos come in as full-range
 // grey (0–255); a camera's Y plane is video range (16–235), and what it is turned into here is that range.
+import { pgmHeader } from '../../src/platform/web/frame_pixels';
+
 export interface GreyImage {
   readonly width: number;
   readonly height: number;
@@ -38,7 +40,7 @@ export function turnQuarter(image: GreyImage): GreyImage {
 
 /** The picture as a binary PGM file, which ZXing-C++ reads as grey without converting colours. */
 export function pgmOf(image: GreyImage): Uint8Array<ArrayBuffer> {
-  const header = new TextEncoder().encode(`P5\n${image.width} ${image.height}\n255\n`);
+  const header = pgmHeader(image.width, image.height);
   const file = new Uint8Array(header.length + image.data.length);
   file.set(header);
   file.set(image.data, header.length);

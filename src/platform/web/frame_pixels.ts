@@ -35,6 +35,11 @@ export interface FramePicture {
   readonly videoRange: boolean;
 }
 
+/** The header of a binary PGM file of `width` × `height` bytes of grey, the form in which the reader takes luma. */
+export function pgmHeader(width: number, height: number): Uint8Array {
+  return new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+}
+
 /** Video-range luma (16–235) onto 0–255, clamped: values outside the range are noise or overshoot. */
 const FULL_RANGE = Uint8Array.from({ length: 256 }, (_, level) => Math.min(255, Math.max(0, Math.round(((level - 16) * 255) / 219))));
 
@@ -76,7 +81,7 @@ export class StretchTurns {
 export async function lumaImage(frame: LumaSource): Promise<FramePicture | null> {
   const rect = frame.visibleRect;
   if (frame.format === null || !LUMA_FIRST.has(frame.format) || rect === null) return null;
-  const header = new TextEncoder().encode(`P5\n${rect.width} ${rect.height}\n255\n`);
+  const header = pgmHeader(rect.width, rect.height);
   const size = header.length + frame.allocationSize();
   if (lumaBuffer === null || lumaBuffer.length !== size) lumaBuffer = new Uint8Array(size);
   lumaBuffer.set(header);

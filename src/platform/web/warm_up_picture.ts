@@ -2,7 +2,7 @@
 // about the size a code fills in a camera frame. Reading a real code runs the decoder's code on the path that the
 // first frame with a code takes, so that path is compiled and optimised already (in Node, the first 1280×720
 // frame after it takes about its usual 15 ms, against 30 ms after a small picture of noise and 50 ms cold).
-import type { FramePicture } from './frame_pixels';
+import { pgmHeader, type FramePicture } from './frame_pixels';
 
 /** Left-hand digits in odd and in even parity; the right-hand ones are the odd ones' complement. */
 const ODD = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
@@ -29,7 +29,7 @@ export const WARM_UP_CODE = '4006381333931';
 
 /** The picture of `code` (13 digits) as the luma of a video-range camera frame, as frame_pixels.ts hands it. */
 export function warmUpPicture(code = WARM_UP_CODE, width = 640, height = 360, moduleWidth = 3): FramePicture {
-  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+  const header = pgmHeader(width, height);
   const picture = new Uint8Array(header.length + width * height);
   picture.set(header);
   let noise = 1;
