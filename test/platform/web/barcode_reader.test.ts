@@ -27,12 +27,17 @@ function frame(
   options: { inverted?: boolean; turned?: 'right' | 'left'; noiseless?: boolean } = {},
 ): ImageData {
   const luma = barcode !== undefined && options.turned !== undefined ? turned(barcode, options.turned) : lumaPlane(WIDTH, HEIGHT, barcode);
+  if (options.inverted === true) luma.forEach((value, i) => (luma[i] = 255 - value));
+  return cameraImage(luma, options.noiseless === true ? 0 : 30);
+}
+
+/** A luma plane as the RGBA image a camera gives, each pixel off by up to `noise` grey levels. */
+function cameraImage(luma: Uint8Array, noise: number): ImageData {
   const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
-  let noise = 7;
+  let seed = 7;
   for (let i = 0; i < luma.length; i++) {
-    noise = (noise * 1103515245 + 12345) & 0x7fffffff;
-    const value = (options.inverted === true ? 255 - (luma[i] ?? 0) : (luma[i] ?? 0)) + (options.noiseless === true ? 0 : (noise % 61) - 30);
-    data.fill(value, 4 * i, 4 * i + 3);
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    data.fill((luma[i] ?? 0) + (noise === 0 ? 0 : (seed % (2 * noise + 1)) - noise), 4 * i, 4 * i + 3);
     data[4 * i + 3] = 255;
   }
   return { data, width: WIDTH, height: HEIGHT, colorSpace: 'srgb' };
@@ -43,21 +48,27 @@ beforeAll(() => {
   prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } });
 });
 
+/**
+ * One of each symbology the scanner reports, as it should come out; `turned` for those also read on their side,
+ * `quick` for those the quick pass reads alone.
+ */
+const SYMBOLS: { barcode: BarcodeDrawing; format: string; value: string; turned?: true; quick?: true }[] = [
+  { barcode: { bcid: 'ean13', text: '4006381333931', scale: 2 }, format: 'ean13', value: '4006381333931', turned: true, quick: true },
+  { barcode: { bcid: 'code128', text: 'ART-0042/b', scale: 2 }, format: 'code128', value: 'ART-0042/b', turned: true, quick: true },
+  { barcode: { bcid: 'qrcode', text: 'http://10.0.0.5:8080/?token=ab_C-9', scale: 3 }, format: 'qrCode', value: 'http://10.0.0.5:8080/?token=ab_C-9', quick: true },
+  { barcode: { bcid: 'datamatrix', text: 'Lote 17 · ñ', scale: 4 }, format: 'dataMatrix', value: 'Lote 17 · ñ', turned: true, quick: true },
+  { barcode: { bcid: 'ean8', text: '9638507', scale: 2 }, format: 'ean8', value: '96385074' },
+  { barcode: { bcid: 'upca', text: '03600029145', scale: 2 }, format: 'upcA', value: '036000291452' },
+  { barcode: { bcid: 'upce', text: '0123456', scale: 2 }, format: 'upcE', value: '01234565' },
+  { barcode: { bcid: 'interleaved2of5', text: '1234567895', scale: 2 }, format: 'itf2of5', value: '1234567895' },
+  { barcode: { bcid: 'code39', text: 'CODE-39', scale: 2 }, format: 'code39', value: 'CODE-39' },
+  { barcode: { bcid: 'databarexpanded', text: '(01)98898765432106(3202)012345', scale: 2 }, format: 'dataBarExpanded', value: '0198898765432106' + '3202012345' },
+  { barcode: { bcid: 'pdf417', text: 'PDF 417', scale: 2 }, format: 'pdf417', value: 'PDF 417', turned: true, quick: true },
+  { barcode: { bcid: 'azteccode', text: 'Aztec', scale: 4 }, format: 'aztec', value: 'Aztec' },
+];
+
 describe('decodeFrame with the scanner settings', () => {
-  it.each([
-    { barcode: { bcid: 'ean13', text: '4006381333931', scale: 2 }, format: 'ean13', value: '4006381333931' },
-    { barcode: { bcid: 'code128', text: 'ART-0042/b', scale: 2 }, format: 'code128', value: 'ART-0042/b' },
-    { barcode: { bcid: 'qrcode', text: 'http://10.0.0.5:8080/?token=ab_C-9', scale: 3 }, format: 'qrCode', value: 'http://10.0.0.5:8080/?token=ab_C-9' },
-    { barcode: { bcid: 'datamatrix', text: 'Lote 17 · ñ', scale: 4 }, format: 'dataMatrix', value: 'Lote 17 · ñ' },
-    { barcode: { bcid: 'ean8', text: '9638507', scale: 2 }, format: 'ean8', value: '96385074' },
-    { barcode: { bcid: 'upca', text: '03600029145', scale: 2 }, format: 'upcA', value: '036000291452' },
-    { barcode: { bcid: 'upce', text: '0123456', scale: 2 }, format: 'upcE', value: '01234565' },
-    { barcode: { bcid: 'interleaved2of5', text: '1234567895', scale: 2 }, format: 'itf2of5', value: '1234567895' },
-    { barcode: { bcid: 'code39', text: 'CODE-39', scale: 2 }, format: 'code39', value: 'CODE-39' },
-    { barcode: { bcid: 'databarexpanded', text: '(01)98898765432106(3202)012345', scale: 2 }, format: 'dataBarExpanded', value: '0198898765432106' + '3202012345' },
-    { barcode: { bcid: 'pdf417', text: 'PDF 417', scale: 2 }, format: 'pdf417', value: 'PDF 417' },
-    { barcode: { bcid: 'azteccode', text: 'Aztec', scale: 4 }, format: 'aztec', value: 'Aztec' },
-  ])('reads $format anywhere in a 1280×720 frame', async ({ barcode, format, value }) => {
+  it.each(SYMBOLS)('reads $format anywhere in a 1280×720 frame', async ({ barcode, format, value }) => {
     const expected = [{ rawValue: value, displayValue: value, format }];
     expect(await decodeFrame(frame(barcode))).toEqual(expected);
     // Far from the centre, where no framing rectangle reaches.
@@ -72,12 +83,7 @@ describe('decodeFrame with the scanner settings', () => {
     expect(await decodeFrame(frame({ bcid: 'qrcode', text: 'inverted', scale: 4 }, { inverted: true }))).toEqual([]);
   });
 
-  it.each([
-    { barcode: { bcid: 'ean13', text: '4006381333931', scale: 2 }, format: 'ean13', value: '4006381333931' },
-    { barcode: { bcid: 'code128', text: 'ART-0042/b', scale: 2 }, format: 'code128', value: 'ART-0042/b' },
-    { barcode: { bcid: 'pdf417', text: 'PDF 417', scale: 2 }, format: 'pdf417', value: 'PDF 417' },
-    { barcode: { bcid: 'datamatrix', text: 'Lote 17', scale: 4 }, format: 'dataMatrix', value: 'Lote 17' },
-  ])('reads $format turned on its side either way', async ({ barcode, format, value }) => {
+  it.each(SYMBOLS.filter((symbol) => symbol.turned))('reads $format turned on its side either way', async ({ barcode, format, value }) => {
     const expected = [{ rawValue: value, displayValue: value, format }];
     expect(await decodeFrame(frame(barcode, { turned: 'right' }))).toEqual(expected);
     expect(await decodeFrame(frame(barcode, { turned: 'left' }))).toEqual(expected);
@@ -138,16 +144,10 @@ describe('two codes read off one symbol', () => {
 describe('the quick pass alone', () => {
   // The scanner decodes most frames with the quick pass only; a code held up to the camera must not have to
   // wait for the rationed full search.
-  it.each([
-    { bcid: 'ean13', text: '4006381333931', scale: 2 },
-    { bcid: 'code128', text: 'ART-0042/b', scale: 2 },
-    { bcid: 'qrcode', text: 'http://10.0.0.5:8080/?token=ab_C-9', scale: 3 },
-    { bcid: 'datamatrix', text: 'Lote 17', scale: 4 },
-    { bcid: 'pdf417', text: 'PDF 417', scale: 2 },
-  ])('reads $bcid in the middle of the frame, upright and on its side', async (barcode) => {
+  it.each(SYMBOLS.filter((symbol) => symbol.quick))('reads $format in the middle of the frame, upright and on its side', async ({ barcode, value }) => {
     for (const options of [{}, { turned: 'right' as const }]) {
       const [read] = await readPass(frame(barcode, options), 'quick');
-      expect(read?.rawValue).toBe(barcode.text);
+      expect(read?.rawValue).toBe(value);
     }
   });
 });
