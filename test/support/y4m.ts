@@ -88,7 +88,12 @@ function rasterise(drawing: BarcodeDrawing, frameHeight: number): Raster {
 /** The luma (grey) plane of one frame: white, with the barcode drawn in black. */
 export function lumaPlane(width: number, height: number, barcode: BarcodeDrawing | undefined): Uint8Array {
   const plane = new Uint8Array(width * height).fill(WHITE);
-  if (barcode === undefined) return plane;
+  if (barcode !== undefined) drawBarcode(plane, width, height, barcode);
+  return plane;
+}
+
+/** Draws the barcode in black onto a luma plane of `width` × `height` pixels; returns its size. */
+export function drawBarcode(plane: Uint8Array, width: number, height: number, barcode: BarcodeDrawing): { width: number; height: number } {
   const raster = rasterise(barcode, height);
   const left = barcode.x ?? Math.round((width - raster.width) / 2);
   const top = barcode.y ?? Math.round((height - raster.height) / 2);
@@ -100,7 +105,7 @@ export function lumaPlane(width: number, height: number, barcode: BarcodeDrawing
       if (raster.dark(x, y)) plane[(top + y) * width + left + x] = BLACK;
     }
   }
-  return plane;
+  return { width: raster.width, height: raster.height };
 }
 
 export async function writeBarcodeY4m(file: string, segments: Segment[], options: VideoOptions = {}): Promise<void> {

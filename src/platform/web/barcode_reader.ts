@@ -5,6 +5,7 @@ import type { Barcode } from '../../ui/facility_ports';
 import { formatWord } from './barcode_formats';
 import { withoutConflictingReads } from './conflicting_reads';
 import { decodeInPasses, enoughLines, PASS_OPTIONS, type DecodePass } from './decode_strategy';
+import { greySamplesOf } from './image_samples';
 
 /**
  * What the reader takes: RGBA pixels, or an image file's bytes. The scanner hands a camera's luma plane over
@@ -21,7 +22,10 @@ export async function readPass(image: DecodeImage, pass: DecodePass): Promise<Ba
     const results = await readBarcodes(image, PASS_OPTIONS[pass]);
     const barcodes: Barcode[] = [];
     // Contradictions first: a read with too few lines still speaks against another text at its place.
-    const uncontradicted = withoutConflictingReads(results.filter((read) => read.isValid));
+    const uncontradicted = withoutConflictingReads(
+      results.filter((read) => read.isValid),
+      greySamplesOf(image),
+    );
     for (const result of uncontradicted.filter((read) => enoughLines(pass, read.symbology, read.lineCount))) {
       const barcode = toBarcode(result);
       // Stacked symbols can be found twice in one frame (at full and at reduced scale): report each once.

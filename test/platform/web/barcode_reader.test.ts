@@ -3,7 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import { decodeFrame, readPass } from '../../../src/platform/web/barcode_reader';
 import { formatWord } from '../../../src/platform/web/barcode_formats';
-import { lumaPlane, type BarcodeDrawing } from '../../support/y4m';
+import { pgmHeader } from '../../../src/platform/web/frame_pixels';
+import { drawBarcode, lumaPlane, type BarcodeDrawing } from '../../support/y4m';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -138,6 +139,59 @@ describe('two codes read off one symbol', () => {
   it('leave one symbol whose halves agree alone', async () => {
     const [read] = await readPass(splitSymbol('4006381333931', '4006381333931'), 'quick');
     expect(read?.rawValue).toBe('4006381333931');
+  });
+});
+
+describe('a label with several linear codes', () => {
+  const BAR_HEIGHT = 56;
+
+  /**
+   * A shipping label: the codes one under the other, `gap` pixels apart and left-aligned on a white card, in a
+   * grey frame, lit well enough for the quick pass to read each code.
+   */
+  function label(codes: readonly BarcodeDrawing[], gap: number): ImageData {
+    return cameraImage(labelLuma(codes, gap), 12);
+  }
+
+  function labelLuma(codes: readonly BarcodeDrawing[], gap: number): Uint8Array {
+    const margin = 40;
+    const height = codes.length * BAR_HEIGHT + (codes.length - 1) * gap + 2 * margin;
+    const card = { left: 160, top: Math.round((HEIGHT - height) / 2), width: 720, height };
+    const luma = new Uint8Array(WIDTH * HEIGHT).fill(128);
+    for (let y = card.top; y < card.top + card.height; y++) luma.fill(235, y * WIDTH + card.left, y * WIDTH + card.left + card.width);
+    codes.forEach((code, index) => {
+      drawBarcode(luma, WIDTH, HEIGHT, { ...code, scale: 2, barHeight: BAR_HEIGHT, x: card.left + margin, y: card.top + margin + index * (BAR_HEIGHT + gap) });
+    });
+    return luma;
+  }
+
+  const shipment = { bcid: 'code128', text: 'SHP-2027-000418' };
+  const order = { bcid: 'code128', text: 'ORD-77812-B' };
+  const article = { bcid: 'ean13', text: '4006381333931' };
+  const carton = { bcid: 'interleaved2of5', text: '1234567895' };
+  const layouts = [
+    { layout: 'Code 128 over Code 128', codes: [shipment, order] },
+    { layout: 'Code 128 over EAN-13', codes: [shipment, article] },
+    { layout: 'Code 128, ITF, Code 128', codes: [shipment, carton, order] },
+  ];
+  const labels = layouts.flatMap((entry) => [12, 24, 48, 96].map((gap) => ({ ...entry, gap })));
+
+  it.each(labels)('$layout, $gap px apart: every code, and nothing else', async ({ codes, gap }) => {
+    const image = label(codes, gap);
+    const expected = codes.map((code) => code.text).sort();
+    const texts = (barcodes: readonly { rawValue: string | null }[]) => barcodes.map((barcode) => barcode.rawValue).sort();
+    expect(texts(await readPass(image, 'full'))).toEqual(expected);
+    expect(texts(await decodeFrame(image))).toEqual(expected);
+  });
+
+  it('reads them from a camera\'s luma as the scanner hands it over', async () => {
+    const luma = labelLuma([shipment, carton, order], 12);
+    const header = pgmHeader(WIDTH, HEIGHT);
+    const pgm = new Uint8Array(header.length + luma.length);
+    pgm.set(header);
+    pgm.set(luma, header.length);
+    const texts = (await readPass(pgm, 'quick')).map((barcode) => barcode.rawValue);
+    expect(texts.sort()).toEqual([carton.text, order.text, shipment.text]);
   });
 });
 
