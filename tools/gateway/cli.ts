@@ -9,17 +9,18 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
-import { NoPrivateAddressError, NotPrivateAddressError } from './addresses';
+import { machineAddressChoice, NoPrivateAddressError, NotPrivateAddressError } from './addresses';
 import { OriginFormatError } from './cors';
 import { GatewayDataError } from './device_memory';
 import { startGateway, type GatewayHandle } from './gateway';
-import { describeEvent } from './terminal_lines';
+import { addressLines, describeEvent } from './terminal_lines';
 import { TerminalWriter } from './terminal_writer';
 
 const DEFAULT_PORT = 8765;
 const USAGE = `usage: npm run gateway -- [--address A] [--port P] [--data DIR] [--application NAME] [--application-id ID]
                           [--discovery-port N] [--allow-origin ORIGIN ...] [--media-quota MIB]
-  --address         private IPv4 address to serve on (default: the machine's first private IPv4 address)
+  --address         private IPv4 address to serve on (default: that of the adapter with the default route,
+                    leaving out virtual machine, VPN and container adapters where another has one)
   --port            HTTP port (default ${DEFAULT_PORT}; 0 picks a free one)
   --data            data folder (default ~/.dravelin-gateway)
   --application     application name shown on the phone (default: the stored one, first "Dravelin Demo")
@@ -83,9 +84,12 @@ async function main(): Promise<number> {
     return 0;
   }
   const dataDir = resolve(values.data ?? join(homedir(), '.dravelin-gateway'));
+  const choice = await machineAddressChoice();
+  const host = values.address ?? choice.chosen?.address;
+  if (host === undefined) throw new NoPrivateAddressError();
   const gateway = await startGateway({
     dataDir,
-    host: values.address,
+    host,
     port: portOption(values.port, DEFAULT_PORT, '--port'),
     application: values.application,
     applicationId: values['application-id'],
@@ -99,6 +103,7 @@ async function main(): Promise<number> {
   out(`Dravelin reference gateway "${gateway.application}" (${gateway.applicationId})`);
   out(`  gateway id   ${gateway.gatewayId}`);
   out(`  serving on   ${gateway.baseUrl}`);
+  for (const line of addressLines(choice, gateway.host, values.address !== undefined)) out(line);
   out(`  discovery    UDP ${gateway.discoveryPort ?? 'off'}`);
   out(`  data folder  ${dataDir}`);
   out(`  devices      ${gateway.deviceIds.length} paired`);

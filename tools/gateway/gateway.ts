@@ -3,7 +3,7 @@
 
 import type { IncomingHttpHeaders, OutgoingHttpHeaders, Server } from 'node:http';
 import { PROTOCOL } from '../../src/core/protocol';
-import { isPrivateIpv4Address, NoPrivateAddressError, NotPrivateAddressError, privateIpv4Addresses } from './addresses';
+import { isPrivateIpv4Address, machineAddressChoice, NoPrivateAddressError, NotPrivateAddressError } from './addresses';
 import { AppOrigins, corsHeaders } from './cors';
 import { DeviceMemory } from './device_memory';
 import { DiscoveryResponder } from './discovery';
@@ -258,7 +258,7 @@ class Gateway implements GatewayHandle, HttpApp {
  * corrupt data file, or the socket's error when it cannot be bound.
  */
 export async function startGateway(options: GatewayOptions): Promise<GatewayHandle> {
-  const host = options.host ?? privateIpv4Addresses()[0];
+  const host = options.host ?? (await machineAddressChoice()).chosen?.address;
   if (host === undefined) throw new NoPrivateAddressError();
   checkHost(host);
   const origins = new AppOrigins(options.allowedOrigins);

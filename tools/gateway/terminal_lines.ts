@@ -1,6 +1,7 @@
 // The gateway's terminal lines: one per thing a developer wants to see, with anything a client sent
 // quoted so that it cannot steer the terminal.
 
+import type { AddressChoice } from './addresses';
 import type { GatewayEvent } from './events';
 
 /**
@@ -39,4 +40,27 @@ export function describeEvent(event: GatewayEvent): string | null {
     case 'qr-changed':
       return null;
   }
+}
+
+/**
+ * The start-up lines that list the machine's addresses and say which one the QR carries and why: `served` is
+ * the address the gateway serves on, `chosenByFlag` whether --address named it.
+ */
+export function addressLines(choice: AddressChoice, served: string, chosenByFlag: boolean): string[] {
+  const width = Math.max(0, ...choice.adapters.map((a) => a.address.length));
+  const listed = choice.adapters.map((adapter, index) => {
+    const notes = [
+      adapter.kind === 'network' ? null : `${adapter.kind} adapter`,
+      adapter.defaultRoute ? 'default route' : null,
+      adapter.private ? null : 'not a private address: no phone pairs with it',
+    ].filter((note) => note !== null);
+    const label = `${adapter.name}${notes.length > 0 ? `, ${notes.join(', ')}` : ''}`;
+    const mark = adapter.address === served ? '   <- in the QR' : '';
+    return `  ${index === 0 ? 'addresses' : '         '}    ${adapter.address.padEnd(width)}  ${label}${mark}`;
+  });
+  let why: string;
+  if (!chosenByFlag) why = `${choice.reason}; choose another with --address`;
+  else if (choice.adapters.some((a) => a.address === served)) why = 'chosen with --address';
+  else why = 'chosen with --address; no adapter of this machine has it, so phones may not reach it';
+  return [...(listed.length > 0 ? listed : ['  addresses    none but loopback']), `  QR address   ${served}: ${why}`];
 }

@@ -73,6 +73,7 @@ describe('npm run gateway', () => {
     const cli = runCli(['--address', LAN_GATEWAY_ADDRESS, '--port', '0', '--discovery-port', '0', '--data', await dataFolder(), '--allow-origin', 'http://127.0.0.1:4173', '--allow-origin', 'http://localhost:4173']);
     const [, base] = await cli.waitFor(/serving on +(http:\/\/\S+)/);
     await cli.waitFor(/app origins +http:\/\/127\.0\.0\.1:4173 http:\/\/localhost:4173\n/);
+    expect(cli.output()).toContain(`\n  QR address   ${LAN_GATEWAY_ADDRESS}: chosen with --address\n`);
     await cli.waitFor(/Pairing page: /);
     const [qrText] = await printedQrTexts(cli.output());
     expect(qrText).toMatch(new RegExp(`^${base ?? ''}/\\?token=[A-Za-z0-9_-]{32,}$`));
@@ -107,6 +108,18 @@ describe('npm run gateway', () => {
     expect(output).toContain(`QR text: ${qrs[1] ?? ''}`);
     for (const secret of [token, session, deviceSecret, nonce, proof, newSession]) expect(secret?.length).toBeGreaterThan(20);
     for (const secret of [session, deviceSecret, nonce, proof, newSession]) expect(output).not.toContain(secret);
+  });
+
+  it('without --address, lists the addresses and serves on the one with the default route, saying so', async () => {
+    const cli = runCli(['--port', '0', '--discovery-port', '0', '--data', await dataFolder()]);
+    await cli.waitFor(/Pairing page: /);
+    // The namespace's default route leaves through dvlan0; the adapters come in the system's order.
+    const listed = /\n {2}addresses {4}(.+)\n {15}(.+)\n {2}QR address/.exec(cli.output())?.slice(1).sort();
+    expect(listed).toEqual(['10.88.0.1  dvlan0, default route   <- in the QR', '10.88.0.2  dvlan1']);
+    expect(cli.output()).toContain('\n  QR address   10.88.0.1: dvlan0 carries the default route; choose another with --address\n');
+    expect(cli.output()).toMatch(/serving on +http:\/\/10\.88\.0\.1:\d+\n/);
+    cli.child.kill('SIGTERM');
+    expect(await cli.exited).toBe(0);
   });
 
   it.each([

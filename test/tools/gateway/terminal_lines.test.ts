@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GatewayEvent } from '../../../tools/gateway/events';
-import { describeEvent } from '../../../tools/gateway/terminal_lines';
+import { chooseAddress } from '../../../tools/gateway/addresses';
+import { addressLines, describeEvent } from '../../../tools/gateway/terminal_lines';
 
 const T = Date.parse('2026-01-05T10:00:00.000Z');
 const scan = (code: string): GatewayEvent => ({ kind: 'scan', time: T, duplicate: false, record: { time: '', deviceId: 'd', eventId: 'e', code } });
@@ -30,5 +31,26 @@ describe('terminal lines', () => {
       remote: { address: '10.0.0.9', port: 1 },
     };
     expect(describeEvent(refused)).toBe('2026-01-05T10:00:00.000Z  GET "/\\u009b2J\\u202e" refused with 404');
+  });
+});
+
+describe('the address lines at start', () => {
+  const v4 = (address: string) => ({ address, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', internal: false, cidr: null, family: 'IPv4' as const });
+  const choice = chooseAddress({ 'vEthernet (WSL)': [v4('172.27.96.1')], 'Wi-Fi': [v4('192.168.1.34')], Ethernet: [v4('192.0.2.7')] }, 'Wi-Fi');
+
+  it('name each adapter\'s kind and the default route, and mark the one in the QR', () => {
+    expect(addressLines(choice, '192.168.1.34', false)).toEqual([
+      '  addresses    172.27.96.1   vEthernet (WSL), virtual machine adapter',
+      '               192.168.1.34  Wi-Fi, default route   <- in the QR',
+      '               192.0.2.7     Ethernet, not a private address: no phone pairs with it',
+      '  QR address   192.168.1.34: Wi-Fi carries the default route; choose another with --address',
+    ]);
+  });
+
+  it.each([
+    ['172.27.96.1', 'chosen with --address'],
+    ['10.1.2.3', 'chosen with --address; no adapter of this machine has it, so phones may not reach it'],
+  ])('say when --address chose %s', (address, why) => {
+    expect(addressLines(choice, address, true).at(-1)).toBe(`  QR address   ${address}: ${why}`);
   });
 });
