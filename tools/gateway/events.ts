@@ -31,6 +31,10 @@ export type GatewayEvent =
   | { readonly kind: 'scan'; readonly time: number; readonly record: ScanRecord; readonly duplicate: boolean }
   | { readonly kind: 'media'; readonly time: number; readonly record: MediaRecord; readonly path: string; readonly duplicate: boolean }
   | { readonly kind: 'qr-changed'; readonly time: number; readonly reason: QrChangeReason }
+  /** A phone that named a device this gateway does not know (removed, or paired elsewhere): it must scan the QR. */
+  | { readonly kind: 'refused-phone'; readonly time: number; readonly path: string; readonly deviceId: string | null; readonly from: string }
+  /** A paired phone heard for the first time since the gateway started, or again after a silence. */
+  | { readonly kind: 'phone-heard'; readonly time: number; readonly deviceId: string; readonly previous: number | null }
   | { readonly kind: 'failure'; readonly time: number; readonly path: string; readonly error: unknown };
 
 export class EventWaitTimeoutError extends Error {

@@ -54,7 +54,7 @@ export interface Reply {
 }
 
 /** What a handler did that the gateway tells its listeners about. */
-export type HandlerEvent = Extract<GatewayEvent, { kind: 'paired' | 'resumed' | 'removed' | 'scan' | 'media' }>;
+export type HandlerEvent = Extract<GatewayEvent, { kind: 'paired' | 'resumed' | 'removed' | 'scan' | 'media' | 'refused-phone' }>;
 
 export interface Handled {
   readonly reply: Reply;

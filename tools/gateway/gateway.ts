@@ -14,6 +14,7 @@ import { closeServer, createHttpServer, listen, type Dispatched, type HttpApp } 
 import { GatewayStoppedError, type GatewayHandle, type GatewayOptions } from './gateway_api';
 import { FileMediaStore, type StoredMedia } from './media_store';
 import { PairingQrState } from './pairing_qr';
+import { PhoneContacts } from './phone_contacts';
 import { discoveryReply } from './pairing_handlers';
 import { openMediaLog, openScanLog, type ScanRecord } from './records';
 import { NonceBook } from './nonce_book';
@@ -73,7 +74,12 @@ class Gateway implements GatewayHandle, HttpApp {
       },
     );
     const nonces = new NonceBook(options.nonceLifetimeMs ?? 60_000);
-    this.stores = { devices: memory, sessions: this.sessions, nonces, qr: this.qr, scans: scanLog, media, uploads: new UploadSlots() };
+    const phones = new PhoneContacts();
+    this.stores = { devices: memory, sessions: this.sessions, nonces, qr: this.qr, scans: scanLog, media, uploads: new UploadSlots(), phones };
+    this.history.onEvent((event) => {
+      const heard = phones.note(event);
+      if (heard !== null) this.history.emit(heard);
+    });
   }
 
   async start(): Promise<void> {

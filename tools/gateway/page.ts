@@ -1,6 +1,8 @@
 // The pairing page's HTML: the connection QR drawn inline and the places the page script fills. The
 // token is only inside the QR's drawing, never in the page's text; nothing comes from another site.
 
+import { REFUSED_PHONE } from './phone_contacts';
+
 export interface PageContent {
   readonly application: string;
   readonly origin: string;
@@ -49,7 +51,8 @@ const STYLE = `
   figcaption { padding: 6px 10px; }
   figcaption strong { display: block; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
   .empty { color: var(--dim); margin: 4px 0 0; }
-  .empty[hidden] { display: none; }
+  .empty[hidden], section[hidden] { display: none; }
+  .refused { color: #ffb4ab; }
   @media (max-width: 820px) { main { grid-template-columns: 1fr; } }
 `;
 
@@ -78,6 +81,11 @@ export function renderPairingPage(content: PageContent): string {
         <div class="notice" role="status"><span class="check">✓</span><strong>Teléfono vinculado</strong><span class="mono" id="notice-device"></span></div>
       </div>
       <p class="dim">Escanea este código con Dravelin Scanner para vincular el teléfono. El código sirve una sola vez y se renueva solo.</p>
+    </section>
+    <section id="refused-section" hidden>
+      <h2>Teléfonos rechazados</h2>
+      <p class="refused">${REFUSED_PHONE}</p>
+      <ul id="refused" aria-live="polite"></ul>
     </section>
     <section>
       <h2>Teléfonos vinculados</h2>

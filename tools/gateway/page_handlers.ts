@@ -57,6 +57,10 @@ export function pairingState(_request: GatewayRequest, stores: Stores): Handled 
   return answer({ status: 200, json: { version: stores.qr.version } });
 }
 
+function isoOrNull(time: number | null): string | null {
+  return time === null ? null : new Date(time).toISOString();
+}
+
 /** What the page shows; the QR's drawing only when it differs from the version the page has (`?qr=N`). */
 export async function pageState(request: GatewayRequest, stores: Stores): Promise<Handled> {
   const shown = new URLSearchParams(request.query).get('qr');
@@ -64,7 +68,8 @@ export async function pageState(request: GatewayRequest, stores: Stores): Promis
   const json = {
     version,
     ...(shown === String(version) ? {} : { qr: await qrSvg(stores.qr.text) }),
-    devices: stores.devices.devices.map((d) => ({ id: d.deviceId, pairedAt: d.pairedAt })),
+    devices: stores.devices.devices.map((d) => ({ id: d.deviceId, pairedAt: d.pairedAt, lastHeard: isoOrNull(stores.phones.lastHeard(d.deviceId)) })),
+    refused: stores.phones.refused.map((r) => ({ deviceId: r.deviceId, from: r.from, last: new Date(r.last).toISOString(), count: r.count })),
     scans: stores.scans.recent(RECENT_SCANS).map((s) => ({ time: s.time, deviceId: s.deviceId, code: s.code, eventId: s.eventId })),
     photos: stores.media.recent(RECENT_PHOTOS).map((m) => ({
       time: m.time,

@@ -1,6 +1,7 @@
 // The pairing page's script, served as it is (no build step). It asks the gateway every second what
 // there is to show: a new QR, a phone that has just paired ("Teléfono vinculado" for a few seconds,
-// then the next QR), the paired phones, the newest codes and photos.
+// then the next QR), phones refused because this PC no longer knows them, the paired phones and when
+// each was last heard, the newest codes and photos.
 
 const POLL_MS = 1000;
 const NOTICE_MS = 4000;
@@ -33,6 +34,14 @@ function pairedOn(iso) {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return `Vinculado ${iso}`;
   return isToday(date) ? `Vinculado hoy a las ${date.toLocaleTimeString('es-ES')}` : `Vinculado el ${date.toLocaleString('es-ES')}`;
+}
+
+/** When a phone was last heard; the gateway forgets it on a restart. */
+function lastHeard(iso) {
+  if (iso === null) return 'Sin noticias desde que se inició el gateway';
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return `Última conexión ${iso}`;
+  return isToday(date) ? `Última conexión hoy a las ${date.toLocaleTimeString('es-ES')}` : `Última conexión el ${date.toLocaleString('es-ES')}`;
 }
 
 /** A device id shortened for tables; the whole id is its tooltip. */
@@ -85,7 +94,7 @@ function render(state) {
     state.devices.map((device) => {
       const item = element('li');
       const text = element('div');
-      text.append(element('div', 'mono', device.id), element('div', 'dim', pairedOn(device.pairedAt)));
+      text.append(element('div', 'mono', device.id), element('div', 'dim', pairedOn(device.pairedAt)), element('div', 'dim', lastHeard(device.lastHeard)));
       const button = element('button', undefined, 'Quitar');
       button.type = 'button';
       button.addEventListener('click', () => void remove(device.id, button));
@@ -93,6 +102,18 @@ function render(state) {
       return item;
     }),
   );
+  document.getElementById('refused').replaceChildren(
+    ...state.refused.map((phone) => {
+      const item = element('li');
+      const text = element('div');
+      const attempts = phone.count === 1 ? '1 intento' : `${phone.count} intentos`;
+      const device = phone.deviceId === null ? 'sin dispositivo' : `dispositivo ${phone.deviceId}`;
+      text.append(element('div', undefined, `${timeOf(phone.last)} · desde ${phone.from} · ${attempts}`), element('div', 'dim mono', device));
+      item.append(text);
+      return item;
+    }),
+  );
+  document.getElementById('refused-section').hidden = state.refused.length === 0;
   fill(
     'scans',
     'scans-empty',

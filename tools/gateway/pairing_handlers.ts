@@ -2,7 +2,7 @@
 // a proof made from its device secret.
 
 import { PROTOCOL } from '../../src/core/protocol';
-import { answer, jsonRequest, refusal, type GatewayRequest, type Handled } from './exchange';
+import { answer, jsonRequest, refusal, type GatewayRequest, type Handled, type HandlerEvent } from './exchange';
 import type { Endpoint, Stores } from './stores';
 import { resumeProof, sameText } from './tokens';
 
@@ -17,6 +17,11 @@ function sessionReply(stores: Stores, deviceId: string, now: number): Record<str
     capabilities: [...CAPABILITIES],
     gateway_id: stores.devices.gatewayId,
   };
+}
+
+/** What the person at the PC is told of a phone that named a device this gateway does not know. */
+function refusedPhone(request: GatewayRequest, deviceId: string, now: number): HandlerEvent {
+  return { kind: 'refused-phone', time: now, path: request.path, deviceId, from: request.remote };
 }
 
 export async function pair(request: GatewayRequest, stores: Stores, now: number): Promise<Handled> {
@@ -36,7 +41,8 @@ export async function challenge(request: GatewayRequest, stores: Stores, now: nu
   const body = await jsonRequest(request);
   if (!body.ok) return answer(body.reply);
   const deviceId = body.value.device_id;
-  if (typeof deviceId !== 'string' || stores.devices.device(deviceId) === undefined) return answer(refusal(403, 'unknown device'));
+  if (typeof deviceId !== 'string') return answer(refusal(403, 'unknown device'));
+  if (stores.devices.device(deviceId) === undefined) return answer(refusal(403, 'unknown device'), refusedPhone(request, deviceId, now));
   return answer({ status: 200, json: { nonce: stores.nonces.issue(deviceId, now) } });
 }
 
@@ -49,7 +55,8 @@ export async function resume(request: GatewayRequest, stores: Stores, now: numbe
   // Taken whatever follows: a nonce answers one attempt, right or wrong.
   const live = stores.nonces.take(nonce, deviceId, now);
   const device = stores.devices.device(deviceId);
-  if (!live || device === undefined) return answer(refusal(403, 'nonce unknown, used or expired'));
+  if (device === undefined) return answer(refusal(403, 'nonce unknown, used or expired'), refusedPhone(request, deviceId, now));
+  if (!live) return answer(refusal(403, 'nonce unknown, used or expired'));
   if (!sameText(proof, resumeProof(device.deviceSecret, nonce))) return answer(refusal(403, 'wrong proof'));
   return answer({ status: 200, json: sessionReply(stores, deviceId, now) }, { kind: 'resumed', time: now, deviceId });
 }

@@ -3,6 +3,7 @@
 
 import type { DeviceRecord } from './device_memory';
 import type { BodySource } from './exchange';
+import type { PhoneContacts } from './phone_contacts';
 import type { MediaRecord, ScanRecord } from './records';
 import type { UploadSlots } from './upload_slots';
 
@@ -93,4 +94,6 @@ export interface Stores {
   readonly scans: ScanStore;
   readonly media: MediaStore;
   readonly uploads: UploadSlots;
+  /** When each phone was last heard, and the phones refused because this gateway does not know them. */
+  readonly phones: PhoneContacts;
 }

@@ -3,6 +3,7 @@
 
 import type { AddressChoice } from './addresses';
 import type { GatewayEvent } from './events';
+import { REFUSED_PHONE } from './phone_contacts';
 
 /**
  * C1 controls (U+0080 to U+009F: U+009B starts an escape sequence on some terminals) and the marks
@@ -39,6 +40,12 @@ export function describeEvent(event: GatewayEvent): string | null {
       return `${time}  internal error on ${quoted(event.path)}: ${event.error instanceof Error ? event.error.name : 'unknown'}`;
     case 'qr-changed':
       return null;
+    case 'refused-phone':
+      return `${time}  ${REFUSED_PHONE} (device ${event.deviceId === null ? 'unnamed' : quoted(event.deviceId)} from ${event.from}, POST ${quoted(event.path)})`;
+    case 'phone-heard':
+      return event.previous === null
+        ? `${time}  device ${event.deviceId} heard, the first time since the gateway started`
+        : `${time}  device ${event.deviceId} heard again, last heard ${new Date(event.previous).toISOString()}`;
   }
 }
 

@@ -4,6 +4,7 @@ import type { DeviceRecord } from '../../../tools/gateway/device_memory';
 import type { BodySource, GatewayRequest, RequestBody } from '../../../tools/gateway/exchange';
 import type { MediaRecord, ScanRecord } from '../../../tools/gateway/records';
 import { NonceBook } from '../../../tools/gateway/nonce_book';
+import { PhoneContacts } from '../../../tools/gateway/phone_contacts';
 import { SessionBook } from '../../../tools/gateway/session_book';
 import type { DeviceStore, MediaStore, MediaStoreResult, MediaUpload, PairingQr, ScanStore, Stores } from '../../../tools/gateway/stores';
 import { UploadSlots } from '../../../tools/gateway/upload_slots';
@@ -176,5 +177,6 @@ export function memoryStores(): MemoryStores {
     scans: new MemoryScans(),
     media: new MemoryMedia(),
     uploads: new UploadSlots(),
+    phones: new PhoneContacts(),
   };
 }

@@ -9,7 +9,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GatewayHandle } from '../../../tools/gateway/gateway';
 import { chromiumArgs, chromiumPath, collectConsole, REPO_ROOT, type ConsoleLog } from '../../support/browser';
-import { deliveryHeaders, mediaHeaders, pairDevice, post, postJson, startTestGateway, type PairedDevice, type TestGateway } from './fixture';
+import { REFUSED_PHONE } from '../../../tools/gateway/phone_contacts';
+import { describeEvent } from '../../../tools/gateway/terminal_lines';
+import { deliveryHeaders, mediaHeaders, pairDevice, post, postJson, postJsonFrom, startTestGateway, type PairedDevice, type TestGateway } from './fixture';
 
 const SCREENSHOT = join(REPO_ROOT, 'test-output', 'gateway', 'page.png');
 const POLL_MS = 1000;
@@ -132,6 +134,28 @@ describe('the pairing page', () => {
     await expect.poll(() => page.locator('#devices li').allInnerTexts()).toEqual([expect.stringContaining(second.deviceId)]);
     expect(gateway.deviceIds).toEqual([second.deviceId]);
     expect((await postJson(gateway, '/scan', { code: 'X', event_id: 'after-removal' }, deliveryHeaders(first.session))).status).toBe(401);
+    expect(log.errors).toEqual([]);
+  });
+
+  it('shows a phone that this PC no longer knows, and when each phone was last heard', async () => {
+    const device = await pairDevice(gateway);
+    await deliver(device, [['ART-1', '1734662400000000-Qk3rYf0aW2sLp9dA']]);
+    await poll();
+    await page.clock.runFor(NOTICE_MS);
+    expect(await page.locator('#refused-section').isVisible()).toBe(false);
+    expect(await page.locator('#devices li').innerText()).toMatch(/\nÚltima conexión hoy a las \d{1,2}:\d{2}:\d{2}\nQuitar$/);
+
+    // A phone paired with this PC before its data folder was lost tries to resume, twice.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect((await postJsonFrom('10.88.1.3', gateway, '/challenge', { device_id: 'Xq7pL2vRt9sKw4mN' })).status).toBe(403);
+    }
+    const refused = await gateway.waitForEvent((event) => event.kind === 'refused-phone');
+    expect(describeEvent(refused)).toContain(`  ${REFUSED_PHONE} (device "Xq7pL2vRt9sKw4mN" from 10.88.1.3, POST "/challenge")`);
+    await poll();
+    await expect.poll(() => page.locator('#refused-section').isVisible()).toBe(true);
+    expect(await page.locator('#refused-section').innerText()).toMatch(
+      new RegExp(`^Teléfonos rechazados\\n+${REFUSED_PHONE}\\n+\\d{1,2}:\\d{2}:\\d{2} · desde 10\\.88\\.1\\.3 · 2 intentos\\ndispositivo Xq7pL2vRt9sKw4mN$`),
+    );
     expect(log.errors).toEqual([]);
   });
 

@@ -42,7 +42,8 @@ describe('the page', () => {
     const fresh = (await pageState(request({ method: 'GET', query: 'qr=0' }), stores)).reply.json ?? {};
     expect(fresh.version).toBe(1);
     expect(fresh.qr).toEqual(expect.stringContaining('<svg'));
-    expect(fresh.devices).toEqual([{ id: stores.devices.devices[0]?.deviceId, pairedAt: new Date(T0).toISOString() }]);
+    expect(fresh.devices).toEqual([{ id: stores.devices.devices[0]?.deviceId, pairedAt: new Date(T0).toISOString(), lastHeard: null }]);
+    expect(fresh.refused).toEqual([]);
     expect(fresh.scans).toEqual([3, 2, 1].map((n) => {
       const { time, deviceId, code, eventId } = scanRecord(n);
       return { time, deviceId, code, eventId };
@@ -53,6 +54,21 @@ describe('the page', () => {
     ]);
     const same = (await pageState(request({ method: 'GET', query: 'qr=1' }), stores)).reply.json ?? {};
     expect(same).not.toHaveProperty('qr');
+  });
+
+  it('tells when each phone was last heard and which phones were refused, the latest first', async () => {
+    const stores = await withTraffic();
+    const deviceId = stores.devices.devices[0]?.deviceId ?? '';
+    stores.phones.note({ kind: 'resumed', time: T0 + 5000, deviceId });
+    for (const [time, from] of [[T0 + 1000, '10.77.0.23'], [T0 + 2000, '10.77.0.24'], [T0 + 3000, '10.77.0.23']] as const) {
+      stores.phones.note({ kind: 'refused-phone', time, path: '/challenge', deviceId: 'forgotten-device-0001', from });
+    }
+    const state = (await pageState(request({ method: 'GET', query: 'qr=1' }), stores)).reply.json ?? {};
+    expect(state.devices).toEqual([expect.objectContaining({ id: deviceId, lastHeard: new Date(T0 + 5000).toISOString() })]);
+    expect(state.refused).toEqual([
+      { deviceId: 'forgotten-device-0001', from: '10.77.0.23', last: new Date(T0 + 3000).toISOString(), count: 2 },
+      { deviceId: 'forgotten-device-0001', from: '10.77.0.24', last: new Date(T0 + 2000).toISOString(), count: 1 },
+    ]);
   });
 
   it('serves a photo found by its event id, and nothing for another id', async () => {

@@ -85,11 +85,28 @@ describe('challenge and resume', () => {
     expect(stores.sessions.deviceOf(String(handled.reply.json?.session), T0 + 1)).toBe(device.deviceId);
   });
 
-  it('refuses an unknown device a nonce', async () => {
+  it('refuses an unknown device a nonce, and tells of a phone that named a device it does not know', async () => {
     const stores = memoryStores();
+    const events: unknown[] = [];
     for (const deviceId of ['unknown-device-000000', 42, undefined]) {
-      expect((await challenge(request({ json: { device_id: deviceId } }), stores, T0)).reply.status).toBe(403);
+      const handled = await challenge(request({ json: { device_id: deviceId }, path: '/challenge', remote: '10.77.0.23' }), stores, T0);
+      expect(handled.reply.status).toBe(403);
+      events.push(handled.event);
     }
+    expect(events).toEqual([{ kind: 'refused-phone', time: T0, path: '/challenge', deviceId: 'unknown-device-000000', from: '10.77.0.23' }, undefined, undefined]);
+  });
+
+  it('tells of a resume by a device it does not know, not of a known one whose nonce is stale', async () => {
+    const stores = memoryStores();
+    const device = await paired(stores);
+    const stale = await resume(request({ json: resumeBody(device.deviceId, 'n'.repeat(32), 'p'.repeat(43)), path: '/resume' }), stores, T0);
+    expect(stale.reply.status).toBe(403);
+    expect(stale.event).toBeUndefined();
+    const nonce = await nonceFor(stores, device.deviceId);
+    await stores.devices.removeDevice(device.deviceId);
+    const forgotten = await resume(request({ json: resumeBody(device.deviceId, nonce, resumeProof(device.deviceSecret, nonce)), path: '/resume', remote: '10.77.0.23' }), stores, T0);
+    expect(forgotten.reply).toEqual(stale.reply);
+    expect(forgotten.event).toEqual({ kind: 'refused-phone', time: T0, path: '/resume', deviceId: device.deviceId, from: '10.77.0.23' });
   });
 
   it('lets each nonce answer one attempt, right or wrong, for its own device only, within its life', async () => {

@@ -34,6 +34,28 @@ describe('terminal lines', () => {
   });
 });
 
+describe('the lines about phones', () => {
+  it.each<[string, GatewayEvent, string]>([
+    [
+      'a phone this gateway does not know',
+      { kind: 'refused-phone', time: T, path: '/challenge', deviceId: 'Qx\u009B2J', from: '10.77.0.23' },
+      '2026-01-05T10:00:00.000Z  un teléfono que este PC ya no conoce intentó conectar: que escanee el QR (device "Qx\\u009b2J" from 10.77.0.23, POST "/challenge")',
+    ],
+    [
+      'a phone heard for the first time',
+      { kind: 'phone-heard', time: T, deviceId: 'device-0001', previous: null },
+      '2026-01-05T10:00:00.000Z  device device-0001 heard, the first time since the gateway started',
+    ],
+    [
+      'a phone heard after a silence',
+      { kind: 'phone-heard', time: T, deviceId: 'device-0001', previous: T - 3_600_000 },
+      '2026-01-05T10:00:00.000Z  device device-0001 heard again, last heard 2026-01-05T09:00:00.000Z',
+    ],
+  ])('tell of %s', (_what, event, line) => {
+    expect(describeEvent(event)).toBe(line);
+  });
+});
+
 describe('the address lines at start', () => {
   const v4 = (address: string) => ({ address, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', internal: false, cidr: null, family: 'IPv4' as const });
   const choice = chooseAddress({ 'vEthernet (WSL)': [v4('172.27.96.1')], 'Wi-Fi': [v4('192.168.1.34')], Ethernet: [v4('192.0.2.7')] }, 'Wi-Fi');
