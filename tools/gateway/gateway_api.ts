@@ -8,7 +8,7 @@ import type { ScriptedReply } from './test_controls';
 export interface GatewayOptions {
   /** Folder of the device memory, the scan and media logs and the photos; created when missing. */
   readonly dataDir: string;
-  /** Private IPv4 address to serve on; default: the machine's first private IPv4 address. */
+  /** Private IPv4 address to serve on; default: that of the adapter with the default route (see addresses.ts's chooseAddress). */
   readonly host?: string;
   /** HTTP port; default 0, any free port. */
   readonly port?: number;
