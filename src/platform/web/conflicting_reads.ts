@@ -85,7 +85,7 @@ function lineSamples(picture: GreySamples, axes: Axes, across: number, from: num
 }
 
 /**
- * Whether a line of the picture between two reads, over the stretch that both cover, shows no bars. Dark is
+ * Whether a line of the picture between two reads, over the whole stretch of both, shows no bars. Dark is
  * judged against the reads' own middle lines (halfway between their dark and light), so a dim or washed-out
  * picture is judged by its own contrast; where those lines show none, nothing is judged blank.
  */
