@@ -4,8 +4,17 @@
 import { trimWhiteSpace } from '../core/text';
 import type { BarcodeFormat } from '../ui/facility_ports';
 
-/** How many entries the list keeps; the oldest go first. */
+/**
+ * How many entries the list keeps, the oldest settled ones going first. A code the PC is owed is never pushed out
+ * by this: the list grows past it to hold every owed code, up to `OWED_LIMIT`.
+ */
 export const HISTORY_LIMIT = 100;
+
+/**
+ * How many owed codes the list holds at most: hours of scanning during an outage. Past it the oldest owed codes
+ * go after all, and `droppedOwed` counts them, so that the screen says so.
+ */
+export const OWED_LIMIT = 1000;
 
 export type ScanSource =
   | { readonly kind: 'camera'; readonly format: BarcodeFormat }
@@ -51,6 +60,11 @@ export function isPending(state: ScanState): boolean {
   return state.kind === 'failed' || state.kind === 'unconfirmed';
 }
 
+/** Owed, or on its way and so perhaps owed soon: such an entry is not pushed out by newer ones. */
+function isUnsettled(state: ScanState): boolean {
+  return isPending(state) || state.kind === 'sending';
+}
+
 function sameState(a: ScanState, b: ScanState): boolean {
   return a.kind === b.kind && (a.kind !== 'failed' || (b.kind === 'failed' && a.failure === b.failure));
 }
@@ -59,6 +73,7 @@ export class ScanHistory {
   // Replaced, never changed in place, so the view sees each change as a new list.
   #entries: readonly ScanEntry[] = [];
   #lastId = 0;
+  #droppedOwed = 0;
 
   constructor(private readonly onChange: (change: HistoryChange) => void = () => undefined) {}
 
@@ -67,12 +82,17 @@ export class ScanHistory {
     return this.#entries;
   }
 
+  /** How many owed codes this run dropped, past `OWED_LIMIT`. */
+  get droppedOwed(): number {
+    return this.#droppedOwed;
+  }
+
   /** The entries owed to the PC, oldest first: the order in which they were read. */
   pending(): readonly ScanEntry[] {
     return this.#entries.filter((entry) => isPending(entry.state)).reverse();
   }
 
-  /** A new entry, sending, at the top; beyond the limit the oldest is dropped. */
+  /** A new entry, sending, at the top; beyond the limits the oldest settled one is dropped. */
   add(code: string, eventId: string, source: ScanSource, at: bigint): ScanEntry {
     const entry: ScanEntry = { id: ++this.#lastId, code, eventId, at, source, state: { kind: 'sending' } };
     this.onChange({ kind: 'put', entry });
@@ -120,9 +140,26 @@ export class ScanHistory {
     this.onChange({ kind: 'clear' });
   }
 
+  /**
+   * Every unsettled entry up to `OWED_LIMIT`, and as many of the newest settled ones as fit within
+   * `HISTORY_LIMIT` beside them. Newest first, in and out.
+   */
   #keep(entries: readonly ScanEntry[]): void {
-    this.#entries = entries.slice(0, HISTORY_LIMIT);
-    const dropped = entries.slice(HISTORY_LIMIT).map((entry) => entry.eventId);
+    const unsettled = Math.min(entries.filter((entry) => isUnsettled(entry.state)).length, OWED_LIMIT);
+    let unsettledRoom = OWED_LIMIT;
+    let settledRoom = Math.max(HISTORY_LIMIT - unsettled, 0);
+    const kept: ScanEntry[] = [];
+    const dropped: string[] = [];
+    for (const entry of entries) {
+      const owed = isUnsettled(entry.state);
+      const room = owed ? unsettledRoom-- : settledRoom--;
+      if (room > 0) kept.push(entry);
+      else {
+        dropped.push(entry.eventId);
+        if (owed) this.#droppedOwed++;
+      }
+    }
+    this.#entries = kept;
     if (dropped.length > 0) this.onChange({ kind: 'drop', eventIds: dropped });
   }
 }

@@ -6,7 +6,7 @@ import '@material/web/button/text-button.js';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { isPending, type ScanEntry, type ScanSource, type ScanState } from './scan_history';
+import { isPending, OWED_LIMIT, type ScanEntry, type ScanSource, type ScanState } from './scan_history';
 
 const HISTORY_TEXTS = {
   title: 'Historial',
@@ -19,6 +19,10 @@ const HISTORY_TEXTS = {
   resend: 'Reenviar',
   resendPending: (count: number): string => `Reenviar pendientes (${count})`,
   clear: 'Vaciar historial',
+  droppedOwed: (count: number): string =>
+    count === 1
+      ? `Se quitó del historial el código sin enviar más antiguo: guarda como máximo ${String(OWED_LIMIT)}.`
+      : `Se quitaron del historial los ${String(count)} códigos sin enviar más antiguos: guarda como máximo ${String(OWED_LIMIT)}.`,
 } as const;
 
 function sourceText(source: ScanSource): string {
@@ -122,6 +126,12 @@ export class DravelinScanHistory extends LitElement {
     .resend {
       align-self: center;
     }
+    .dropped {
+      margin: 4px 0 0;
+      padding: 0 4px;
+      font: 400 0.75rem/1rem Roboto, sans-serif;
+      color: var(--md-sys-color-error);
+    }
     .empty {
       margin: 4px 0 0;
       padding: 0 4px;
@@ -136,6 +146,8 @@ export class DravelinScanHistory extends LitElement {
   @property({ attribute: false }) canResend = false;
   /** "Reenviar pendientes" is under way: its button stays, announced disabled, so the focus stays on it. */
   @property({ attribute: false }) resendingPending = false;
+  /** Owed codes this run had to let go of, past the most that the list holds. */
+  @property({ attribute: false }) droppedOwed = 0;
   @property({ attribute: false }) onResend: (entryId: number) => void = () => undefined;
   @property({ attribute: false }) onResendPending: () => void = () => undefined;
   @property({ attribute: false }) onClear: () => void = () => undefined;
@@ -169,6 +181,7 @@ export class DravelinScanHistory extends LitElement {
             ?soft-disabled=${!this.canResend || this.resendingPending}
             @click=${() => { this.onResendPending(); }}
           >${HISTORY_TEXTS.resendPending(pending)}</md-filled-tonal-button>`}
+      ${this.droppedOwed === 0 ? nothing : html`<p class="dropped" role="status">${HISTORY_TEXTS.droppedOwed(this.droppedOwed)}</p>`}
       ${this.entries.length === 0
         ? html`<p class="empty">${HISTORY_TEXTS.empty}</p>`
         : html`<ul aria-labelledby="title">${repeat(this.entries, (entry) => entry.id, (entry) => this.renderEntry(entry))}</ul>`}

@@ -252,6 +252,7 @@ export class ScannerPageElement extends LitElement {
             .entries=${state.history.entries}
             .canResend=${connected}
             .resendingPending=${state.resendingPending}
+            .droppedOwed=${state.history.droppedOwed}
             .onResend=${(entryId: number) => void state.resend(entryId)}
             .onResendPending=${() => void state.resendPending()}
             .onClear=${() => void state.clearHistory()}

@@ -85,6 +85,16 @@ describe('the history kept on the phone', () => {
     expect([store.kept.has('event-1'), store.kept.has(`earlier-C${String(HISTORY_LIMIT - 1)}`)]).toEqual([true, false]);
   });
 
+  it(`keeps every owed code past ${String(HISTORY_LIMIT)}, on the screen and on the phone, the delivered ones going first`, async () => {
+    const owed = Array.from({ length: HISTORY_LIMIT + 50 }, (_, i): [string, ScanState] => [`F${String(i)}`, { kind: 'failed', failure: 'x' }]);
+    const store = earlierRun(['D', { kind: 'delivered' }], ...owed);
+    const screen = await connectedScreen(fakeSession(), store);
+    await flush();
+    expect(screen.state.pendingCount).toBe(HISTORY_LIMIT + 50);
+    expect([store.kept.size, store.kept.has('earlier-D')]).toEqual([HISTORY_LIMIT + 50, false]);
+    expect(screen.state.history.droppedOwed).toBe(0);
+  });
+
   it('a code scanned while the stored list is read goes above it, and is written only after the read', async () => {
     const store = earlierRun(['OLD', { kind: 'delivered' }]);
     store.readAllCalls.answerByHand();
