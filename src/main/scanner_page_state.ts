@@ -49,10 +49,15 @@ export class ScannerPageState {
     this.updates = platform.createUpdates();
     this.scanner = platform.createScanner();
     this.picker = platform.createPicker();
-    this.#keeper = new HistoryKeeper(platform.historyStore, (text) => {
-      this.#redraw(() => {
-        this.historyNotice = text;
-      });
+    this.#keeper = new HistoryKeeper({
+      store: platform.historyStore,
+      timer: platform.timer,
+      rememberedGatewayId: () => this.client.rememberedGatewayId(),
+      notice: (text) => {
+        this.#redraw(() => {
+          this.historyNotice = text;
+        });
+      },
     });
     this.history = new ScanHistory((change) => {
       this.#keeper.record(change);
@@ -75,7 +80,7 @@ export class ScannerPageState {
     return this.#windows.deliveredSeenAt;
   }
 
-  /** Entries owed to the PC: failed, or never confirmed. */
+  /** Entries owed to any PC, failed or never confirmed: what "Vaciar historial" would lose. */
   get pendingCount(): number {
     return this.history.pending().length;
   }
@@ -115,7 +120,9 @@ export class ScannerPageState {
         this.setStatus(SCREEN_TEXTS.noStoredGateway);
         return;
       }
-      this.#showSession(session, withOwed(`✓ Conectado automáticamente a ${session.application}.`, this.pendingCount));
+      const { history } = this;
+      const owed = history.owedTo(session.gatewayId).length;
+      this.#showSession(session, withOwed(`✓ Conectado automáticamente a ${session.application}.`, owed, history.owedElsewhere(session.gatewayId)));
       await this.#confirmByFeel();
     } catch {
       this.setStatus(SCREEN_TEXTS.restoreFailed);
@@ -192,6 +199,8 @@ export class ScannerPageState {
   async clearHistory(): Promise<void> {
     await this.#historyLoaded;
     if (!this.#mounted) return;
+    // What the dialog counts is what goes: not another page's records, nor a code owed since.
+    const counted = this.history.entries;
     let confirmed: boolean;
     try {
       confirmed = await this.platform.dialogs.confirmClearHistory(this.pendingCount);
@@ -200,7 +209,7 @@ export class ScannerPageState {
     }
     // Confirmed is confirmed: also a screen gone meanwhile empties the phone's copy.
     if (!confirmed) return;
-    this.history.clear();
+    this.history.forget(counted);
     this.setStatus(SCREEN_TEXTS.historyCleared);
   }
 

@@ -8,7 +8,7 @@ describe('scan history', () => {
     let n = 0;
     for (const [count, state] of runs) {
       for (let i = 0; i < count; i++, n++) {
-        const entry = history.add(`${state.kind}-${String(n)}`, `E${String(n)}`, TYPED, BigInt(n));
+        const entry = history.add(`${state.kind}-${String(n)}`, `E${String(n)}`, TYPED, BigInt(n), 'PC');
         history.setState(entry.id, state);
       }
     }
@@ -49,14 +49,14 @@ describe('scan history', () => {
   it('counts the owed codes it had to drop, and tells each drop to its listener', () => {
     const drops: string[][] = [];
     const history = new ScanHistory((change) => { if (change.kind === 'drop') drops.push([...change.eventIds]); });
-    for (let i = 0; i <= OWED_LIMIT; i++) history.setState(history.add('C', `E${String(i)}`, TYPED, 0n).id, FAILED);
+    for (let i = 0; i <= OWED_LIMIT; i++) history.setState(history.add('C', `E${String(i)}`, TYPED, 0n, 'PC').id, FAILED);
     expect([history.droppedOwed, drops]).toEqual([1, [['E0']]]);
   });
 
   it('a change to an entry already dropped changes nothing', () => {
     const history = historyOf([1, DELIVERED]);
     const [first] = history.entries;
-    for (let i = 0; i < HISTORY_LIMIT; i++) history.setState(history.add('C', `N${String(i)}`, TYPED, 0n).id, DELIVERED);
+    for (let i = 0; i < HISTORY_LIMIT; i++) history.setState(history.add('C', `N${String(i)}`, TYPED, 0n, 'PC').id, DELIVERED);
     if (first === undefined) throw new Error('no entry');
     expect(history.find(first.id)).toBeNull();
     const before = history.entries;
@@ -66,7 +66,7 @@ describe('scan history', () => {
 
   it('replaces the list at every change, so a view that compares lists sees it', () => {
     const history = new ScanHistory();
-    const entry = history.add('123', 'E1', { kind: 'camera', format: 'ean13' }, 5n);
+    const entry = history.add('123', 'E1', { kind: 'camera', format: 'ean13' }, 5n, 'PC');
     const listed = history.entries;
     history.setState(entry.id, { kind: 'failed', failure: 'Red caída.' });
     expect(history.entries).not.toBe(listed);
@@ -83,10 +83,10 @@ describe('scan history', () => {
     const history = new ScanHistory();
     // Added oldest first, so the list shows them in the order given.
     [...states].reverse().forEach((state, i) => {
-      const entry = history.add(i % 2 === 0 ? ' 123 ' : '123', `E${String(i)}`, TYPED, 0n);
+      const entry = history.add(i % 2 === 0 ? ' 123 ' : '123', `E${String(i)}`, TYPED, 0n, 'PC');
       history.setState(entry.id, state === 'failed' ? { kind: 'failed', failure: 'x' } : { kind: state });
     });
-    history.add('777', 'E9', TYPED, 0n);
+    history.add('777', 'E9', TYPED, 0n, 'PC');
     history.setState(history.entries[0]?.id ?? 0, { kind: 'delivered' });
     history.photoSent('123');
     expect(history.entries.slice(1).map((e) => e.state.kind === 'photoSent')).toEqual(marked);
