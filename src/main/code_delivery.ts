@@ -6,7 +6,7 @@ import { PairingException, type ScannerSession } from '../core/pairing';
 import { HttpTimeoutError, HttpTransportError } from '../core/transport_errors';
 import type { PcLink } from './ports';
 import { failedState, isOwedTo, isPending, type ScanEntry, type ScanHistory, type ScanSource } from './scan_history';
-import { failureText, pendingRunText, SCREEN_TEXTS, withOwed } from './screen_texts';
+import { failureText, pendingRunText, SCREEN_TEXTS, withOwed, withOwedTo } from './screen_texts';
 
 /** What a delivery reads and changes on its screen. */
 export interface DeliveryScreen {
@@ -181,8 +181,7 @@ export class CodeDelivery {
     try {
       const found = await screen.client.restore();
       if (found === null || screen.session() !== failed) return;
-      const { history } = screen;
-      screen.showSession(found, withOwed(SCREEN_TEXTS.reconnected, history.owedTo(found.gatewayId).length, history.owedElsewhere(found.gatewayId)));
+      screen.showSession(found, withOwedTo(SCREEN_TEXTS.reconnected, screen.history, found.gatewayId));
     } catch {
       // A storage that cannot be read is nothing found: the failure text stays.
     } finally {

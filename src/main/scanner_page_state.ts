@@ -15,7 +15,7 @@ import { CodeDelivery, type DeliveryScreen } from './code_delivery';
 import { photoCropRequest, PHOTO_PICK_REQUEST } from './photo_workflow';
 import { runPhoto, type PhotoRunScreen } from './photo_run';
 import { ScanHistory, TYPED, type ScanSource } from './scan_history';
-import { failureText, SCREEN_TEXTS, withOwed } from './screen_texts';
+import { failureText, SCREEN_TEXTS, withOwedTo } from './screen_texts';
 import { runUpdateCheck } from './update_prompt_flow';
 
 // Still importable from here, where the screen's tests and tools have always found them.
@@ -120,9 +120,7 @@ export class ScannerPageState {
         this.setStatus(SCREEN_TEXTS.noStoredGateway);
         return;
       }
-      const { history } = this;
-      const owed = history.owedTo(session.gatewayId).length;
-      this.#showSession(session, withOwed(`✓ Conectado automáticamente a ${session.application}.`, owed, history.owedElsewhere(session.gatewayId)));
+      this.#showSession(session, withOwedTo(`✓ Conectado automáticamente a ${session.application}.`, this.history, session.gatewayId));
       await this.#confirmByFeel();
     } catch {
       this.setStatus(SCREEN_TEXTS.restoreFailed);

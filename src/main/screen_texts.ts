@@ -1,6 +1,7 @@
 // The scanner screen's own status texts, and how a failure reads in its status line.
 
 import { PairingException } from '../core/pairing';
+import type { ScanHistory } from './scan_history';
 
 export const SCREEN_TEXTS = {
   searching: 'Buscando PC vinculado…',
@@ -36,6 +37,11 @@ export function withOwed(text: string, owed: number, elsewhere = 0): string {
   if (owed > 0) parts.push(owedText(owed));
   if (elsewhere > 0) parts.push(owedElsewhereText(elsewhere));
   return parts.join(' ');
+}
+
+/** A status text, and after it how many codes are owed to the PC of `gatewayId`, and how many to another. */
+export function withOwedTo(text: string, history: ScanHistory, gatewayId: string): string {
+  return withOwed(text, history.owedTo(gatewayId).length, history.owedElsewhere(gatewayId));
 }
 
 /** The end of a run of "Reenviar pendientes" that delivered `sent` of `total` and left `left` owed. */
