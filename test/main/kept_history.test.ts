@@ -413,14 +413,14 @@ describe('owed codes belong to their PC', () => {
     const store = earlierRun(['B', { kind: 'failed', failure: 'x' }], ['A', { kind: 'unconfirmed' }]);
     const screen = await connectedScreen(fakeSession(), store);
     await pairOther(screen);
+    screen.link.sendCodeCalls.answerWith(() => undefined);
     await screen.state.resendPending();
     expect(screen.link.sendCodeCalls.count).toBe(0);
-    const failed = screen.state.send('NUEVO');
-    screen.link.sendCodeCalls.next().reject(new HttpTimeoutError());
-    await failed;
-    const run = screen.state.resendPending();
-    screen.link.sendCodeCalls.next().resolve();
-    await run;
+    // A code that fails under the new PC is its own.
+    screen.link.sendCodeCalls.answerWith(() => Promise.reject(new HttpTimeoutError()));
+    await screen.state.send('NUEVO');
+    screen.link.sendCodeCalls.answerWith(() => undefined);
+    await screen.state.resendPending();
     expect(screen.link.sendCodeCalls.calls.map((c) => [c.args[0].gatewayId, c.args[1], c.args[2]])).toEqual([
       [OTHER, 'NUEVO', 'event-1'], [OTHER, 'NUEVO', 'event-1'],
     ]);
