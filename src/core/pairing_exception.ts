@@ -14,11 +14,14 @@ export type PairingFailure = 'invalidInput' | 'tokenRejected' | 'refused' | 'inv
 export class PairingException extends Error {
   override readonly name = 'PairingException';
   readonly kind: PairingFailure;
+  /** The reply status that ended the exchange, for a refusal by status; null otherwise. */
+  readonly status: number | null;
 
   /** `kind` may be left out only by refusals of what would be sent, such as the screen's own photo size check. */
-  constructor(message: string, kind: PairingFailure = 'invalidInput') {
+  constructor(message: string, kind: PairingFailure = 'invalidInput', status: number | null = null) {
     super(message);
     this.kind = kind;
+    this.status = status;
   }
 
   override toString(): string {
@@ -91,5 +94,5 @@ const STATUS_MESSAGES = {
 
 /** A reply status that ends a pairing or a delivery; the sentence names the status. */
 export function statusFailure(exchange: keyof typeof STATUS_MESSAGES, status: number): PairingException {
-  return new PairingException(STATUS_MESSAGES[exchange](status), 'refused');
+  return new PairingException(STATUS_MESSAGES[exchange](status), 'refused', status);
 }

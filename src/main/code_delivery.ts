@@ -5,8 +5,8 @@
 import { PairingException, type ScannerSession } from '../core/pairing';
 import { HttpTimeoutError, HttpTransportError } from '../core/transport_errors';
 import type { PcLink } from './ports';
-import { isPending, type ScanEntry, type ScanHistory, type ScanSource } from './scan_history';
-import { failureText, pendingRunText, SCREEN_TEXTS, withOwed } from './screen_texts';
+import { failedState, isOwedTo, isPending, type ScanEntry, type ScanHistory, type ScanSource } from './scan_history';
+import { failureText, pendingRunText, SCREEN_TEXTS, withOwed, withOwedTo } from './screen_texts';
 
 /** What a delivery reads and changes on its screen. */
 export interface DeliveryScreen {
@@ -66,35 +66,47 @@ export class CodeDelivery {
     const { screen } = this;
     const session = screen.session();
     if (session === null) return;
-    await this.#deliver(session, screen.history.add(code, screen.client.newEventId(), source, screen.clock()));
+    const entry = screen.history.add(code, screen.client.newEventId(), source, screen.clock(), session.gatewayId);
+    await this.#deliver(session, entry);
   }
 
-  /** A failed or unconfirmed entry's code again as the same event, over the current session. */
+  /**
+   * A failed or unconfirmed entry's code again as the same event, over the current session; refused, with a
+   * status that says why, when the code is another PC's.
+   */
   async resend(entryId: number): Promise<void> {
     const { screen } = this;
     const session = screen.session();
     const entry = screen.history.find(entryId);
     // A screen that is gone has closed its PC link.
     if (!screen.isMounted() || session === null || entry === null || !isPending(entry.state)) return;
+    if (!isOwedTo(entry, session.gatewayId)) {
+      screen.setStatus(SCREEN_TEXTS.codeOfAnotherPc);
+      return;
+    }
     await this.#deliver(session, entry);
   }
 
   /**
-   * "Reenviar pendientes": every entry owed to the PC, oldest first, each as its own event, one at a time, until
-   * one cannot reach the PC. It holds nothing busy and leaves `lastCode` alone: codes scanned meanwhile go out
-   * as usual, and "Foto" stays with the article scanned last.
+   * "Reenviar pendientes": every entry owed to the PC of the current session, oldest first, each as its own event,
+   * one at a time, until one cannot reach the PC. Codes owed to another PC stay as they are, and the status counts
+   * them. It holds nothing busy and leaves `lastCode` alone: codes scanned meanwhile go out as usual, and "Foto"
+   * stays with the article scanned last.
    */
   async resendPending(): Promise<void> {
     const { screen } = this;
-    const queue = screen.history.pending();
-    if (!screen.isMounted() || screen.session() === null || this.#resendingPending || queue.length === 0) return;
+    const pc = screen.session()?.gatewayId ?? null;
+    if (!screen.isMounted() || pc === null || this.#resendingPending) return;
+    const queue = screen.history.owedTo(pc);
+    if (queue.length === 0) return;
     this.#resendingPending = true;
     screen.requestRedraw();
     let sent = 0;
     try {
       for (const [index, queued] of queue.entries()) {
         const session = screen.session();
-        if (!screen.isMounted() || session === null) return;
+        // Another PC paired meanwhile is not sent this one's codes.
+        if (!screen.isMounted() || session === null || session.gatewayId !== pc) return;
         const entry = screen.history.find(queued.id);
         // Sent by its own "Reenviar" meanwhile, or gone with "Vaciar historial".
         if (entry === null || !isPending(entry.state)) continue;
@@ -105,15 +117,15 @@ export class CodeDelivery {
           screen.history.setState(entry.id, { kind: 'delivered' });
           sent++;
         } catch (error) {
-          screen.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
+          screen.history.setState(entry.id, failedState(error, failureText(error)));
           if (!endsPendingRun(error)) continue;
-          screen.setStatus(`${pendingRunText(sent, queue.length, screen.history.pending().length)} ${failureText(error)}`);
+          screen.setStatus(`${pendingRunText(sent, queue.length, screen.history.owedTo(pc).length)} ${failureText(error)}`);
           this.#afterFailure(session, error);
           return;
         }
       }
-      const left = screen.history.pending().length;
-      screen.setStatus(pendingRunText(sent, queue.length, left));
+      const left = screen.history.owedTo(pc).length;
+      screen.setStatus(withOwed(pendingRunText(sent, queue.length, left), 0, screen.history.owedElsewhere(pc)));
       if (left === 0) await screen.confirmByFeel().catch(() => undefined);
     } finally {
       this.#resendingPending = false;
@@ -139,7 +151,7 @@ export class CodeDelivery {
     } catch (error) {
       // A failing feedback after the delivery leaves the code delivered.
       if (!delivered) {
-        screen.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
+        screen.history.setState(entry.id, failedState(error, failureText(error)));
         screen.codeFailed(code, screen.clock());
       }
       screen.setStatus(failureText(error));
@@ -169,7 +181,7 @@ export class CodeDelivery {
     try {
       const found = await screen.client.restore();
       if (found === null || screen.session() !== failed) return;
-      screen.showSession(found, withOwed(SCREEN_TEXTS.reconnected, screen.history.pending().length));
+      screen.showSession(found, withOwedTo(SCREEN_TEXTS.reconnected, screen.history, found.gatewayId));
     } catch {
       // A storage that cannot be read is nothing found: the failure text stays.
     } finally {

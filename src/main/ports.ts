@@ -2,6 +2,7 @@
 // messages, and everything the program entry assembles for it.
 import type { PairingDescriptor, ScannerSession } from '../core/pairing';
 import type { MicrosClock } from '../core/ports';
+import type { Timer } from '../core/timer';
 import type {
   FileBytesReader, Feedback, ImageCropper, ImagePicker, ScannerController, UrlOpener,
 } from '../ui/facility_ports';
@@ -37,6 +38,8 @@ export interface PcLink {
   pair(descriptor: PairingDescriptor): Promise<ScannerSession>;
   /** The remembered gateway's session, or null when there is none to resume. */
   restore(): Promise<ScannerSession | null>;
+  /** The gateway id of the remembered gateway, or null when none is remembered. */
+  rememberedGatewayId(): Promise<string | null>;
   /** A fresh event id; a delivery that may be repeated is given one before its first attempt. */
   newEventId(): string;
   /** Without an event id, a new one; with one, the same event again (a gateway records it once). */
@@ -71,23 +74,24 @@ export interface StoredScanRecord {
   readonly at: string;
   /** "typed", or the format of the camera's barcode. */
   readonly source: string;
-  readonly state: 'sending' | 'delivered' | 'failed' | 'unconfirmed' | 'photoSent';
-  /** The failure text of a failed entry; absent otherwise. */
+  readonly state: 'sending' | 'delivered' | 'failed' | 'unconfirmed' | 'photoSent' | 'rejected';
+  /** The failure text of a failed or rejected entry; absent otherwise. */
   readonly failure?: string;
+  /** The gateway id of the PC the code is for, null when not known; absent in records of earlier builds. */
+  readonly gateway_id?: string | null;
 }
 
 export interface ScanHistoryStore {
   /**
    * Every record kept, each with its key, in no particular order. A value is what the phone holds, which may
-   * be anything, also something this app never wrote. Rejects when the store cannot be read.
+   * be anything, also something this app never wrote; so may a key be, which is handed on as it is, so that such
+   * a record can be deleted. Rejects when the store cannot be read.
    */
-  readAll(): Promise<ReadonlyArray<readonly [key: string, value: unknown]>>;
+  readAll(): Promise<ReadonlyArray<readonly [key: unknown, value: unknown]>>;
   /** Keeps the record under the key, replacing one kept there. Rejects when it cannot be written, a full store among others. */
   put(key: string, value: StoredScanRecord): Promise<void>;
-  /** Forgets the records under these keys; a key not kept is no failure. */
-  delete(keys: readonly string[]): Promise<void>;
-  /** Forgets every record. */
-  clear(): Promise<void>;
+  /** Forgets the records under these keys, as `readAll` gave them or as put; a key not kept is no failure. */
+  delete(keys: readonly unknown[]): Promise<void>;
 }
 
 /** Everything the scanner screen uses, as the program entry assembles it. */
@@ -105,6 +109,8 @@ export interface ScannerPlatform {
   feedback: Feedback;
   /** Local wall time in microseconds. */
   clock: MicrosClock;
+  /** Bounds the screen's waits on the phone's own stores. */
+  timer: Timer;
   /** Where the history outlives the app; the pairing is kept apart, out of its reach. */
   historyStore: ScanHistoryStore;
 }

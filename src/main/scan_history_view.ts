@@ -1,12 +1,13 @@
 // <dravelin-scan-history>: the codes under the status card, newest first, each with its time, where it came from
-// and how its delivery went; one owed to the PC offers "Reenviar", and the head of the list offers them all at
-// once, and the emptying of the list.
+// and how its delivery went; one owed to a PC offers "Reenviar", and the head of the list offers at once all those
+// owed to the PC connected now, and the emptying of the list.
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { isPending, type ScanEntry, type ScanSource, type ScanState } from './scan_history';
+import { isOwedTo, isPending, OWED_LIMIT, type ScanEntry, type ScanSource, type ScanState } from './scan_history';
+import { owedElsewhereText } from './screen_texts';
 
 const HISTORY_TEXTS = {
   title: 'Historial',
@@ -16,9 +17,15 @@ const HISTORY_TEXTS = {
   delivered: '✓ Enviado',
   photoSent: '✓ Enviado con foto',
   unconfirmed: '✗ Sin confirmar',
+  rejected: (failure: string): string => `⊘ No admitido: ${failure}`,
+  otherPc: 'Otro PC',
   resend: 'Reenviar',
   resendPending: (count: number): string => `Reenviar pendientes (${count})`,
   clear: 'Vaciar historial',
+  droppedOwed: (count: number): string =>
+    count === 1
+      ? `Se quitó del historial el código sin enviar más antiguo: guarda como máximo ${String(OWED_LIMIT)}.`
+      : `Se quitaron del historial los ${String(count)} códigos sin enviar más antiguos: guarda como máximo ${String(OWED_LIMIT)}.`,
 } as const;
 
 function sourceText(source: ScanSource): string {
@@ -32,6 +39,7 @@ function stateText(state: ScanState): string {
     case 'photoSent': return HISTORY_TEXTS.photoSent;
     case 'failed': return `✗ ${state.failure}`;
     case 'unconfirmed': return HISTORY_TEXTS.unconfirmed;
+    case 'rejected': return HISTORY_TEXTS.rejected(state.failure);
   }
 }
 
@@ -108,6 +116,16 @@ export class DravelinScanHistory extends LitElement {
     .unconfirmed .state {
       color: var(--md-sys-color-error);
     }
+    /* Settled, and not owed: told apart from the owed ones by colour as well as by its text. */
+    .rejected .state {
+      color: var(--md-sys-color-tertiary);
+    }
+    .elsewhere {
+      margin: 4px 0 0;
+      padding: 0 4px;
+      font: 400 0.75rem/1rem Roboto, sans-serif;
+      color: var(--md-sys-color-on-surface-variant);
+    }
     /* With a large font the label wraps, and the button grows to hold it, rather than cutting it off. */
     .resend-pending {
       display: flex;
@@ -122,6 +140,12 @@ export class DravelinScanHistory extends LitElement {
     .resend {
       align-self: center;
     }
+    .dropped {
+      margin: 4px 0 0;
+      padding: 0 4px;
+      font: 400 0.75rem/1rem Roboto, sans-serif;
+      color: var(--md-sys-color-error);
+    }
     .empty {
       margin: 4px 0 0;
       padding: 0 4px;
@@ -134,8 +158,12 @@ export class DravelinScanHistory extends LitElement {
   @property({ attribute: false }) entries: readonly ScanEntry[] = [];
   /** Whether "Reenviar" can deliver now, that is, whether a session is present. */
   @property({ attribute: false }) canResend = false;
+  /** The gateway id of the PC connected now, or null: "Reenviar pendientes" counts the codes owed to it alone. */
+  @property({ attribute: false }) pc: string | null = null;
   /** "Reenviar pendientes" is under way: its button stays, announced disabled, so the focus stays on it. */
   @property({ attribute: false }) resendingPending = false;
+  /** Owed codes this run had to let go of, past the most that the list holds. */
+  @property({ attribute: false }) droppedOwed = 0;
   @property({ attribute: false }) onResend: (entryId: number) => void = () => undefined;
   @property({ attribute: false }) onResendPending: () => void = () => undefined;
   @property({ attribute: false }) onClear: () => void = () => undefined;
@@ -154,7 +182,11 @@ export class DravelinScanHistory extends LitElement {
   }
 
   protected override render() {
-    const pending = this.entries.filter((entry) => isPending(entry.state)).length;
+    const { pc } = this;
+    const owed = this.entries.filter((entry) => isPending(entry.state));
+    // Not connected, every owed code is counted; the button is disabled until a PC is.
+    const pending = pc === null ? owed.length : owed.filter((entry) => isOwedTo(entry, pc)).length;
+    const elsewhere = owed.length - pending;
     return html`
       <div class="head">
         <h2 id="title" tabindex="-1">${HISTORY_TEXTS.title}</h2>
@@ -169,6 +201,8 @@ export class DravelinScanHistory extends LitElement {
             ?soft-disabled=${!this.canResend || this.resendingPending}
             @click=${() => { this.onResendPending(); }}
           >${HISTORY_TEXTS.resendPending(pending)}</md-filled-tonal-button>`}
+      ${elsewhere === 0 ? nothing : html`<p class="elsewhere">${owedElsewhereText(elsewhere)}</p>`}
+      ${this.droppedOwed === 0 ? nothing : html`<p class="dropped" role="status">${HISTORY_TEXTS.droppedOwed(this.droppedOwed)}</p>`}
       ${this.entries.length === 0
         ? html`<p class="empty">${HISTORY_TEXTS.empty}</p>`
         : html`<ul aria-labelledby="title">${repeat(this.entries, (entry) => entry.id, (entry) => this.renderEntry(entry))}</ul>`}
@@ -182,7 +216,7 @@ export class DravelinScanHistory extends LitElement {
       <li class="entry ${entry.state.kind}" tabindex="-1">
         <span class="code">${entry.code}</span>
         <time datetime=${at.toISOString()}>${timeOfDay(entry.at)}</time>
-        <span class="detail"><span class="source">${sourceText(entry.source)}</span> · <span class="state">${stateText(entry.state)}</span></span>
+        <span class="detail"><span class="source">${sourceText(entry.source)}</span> · <span class="state">${stateText(entry.state)}</span>${owed && this.pc !== null && entry.gatewayId !== this.pc ? html` · <span class="other-pc">${HISTORY_TEXTS.otherPc}</span>` : nothing}</span>
         ${owed
           ? html`<md-text-button
               class="resend"

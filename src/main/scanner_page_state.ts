@@ -15,7 +15,7 @@ import { CodeDelivery, type DeliveryScreen } from './code_delivery';
 import { photoCropRequest, PHOTO_PICK_REQUEST } from './photo_workflow';
 import { runPhoto, type PhotoRunScreen } from './photo_run';
 import { ScanHistory, TYPED, type ScanSource } from './scan_history';
-import { failureText, SCREEN_TEXTS, withOwed } from './screen_texts';
+import { failureText, SCREEN_TEXTS, withOwedTo } from './screen_texts';
 import { runUpdateCheck } from './update_prompt_flow';
 
 // Still importable from here, where the screen's tests and tools have always found them.
@@ -49,10 +49,15 @@ export class ScannerPageState {
     this.updates = platform.createUpdates();
     this.scanner = platform.createScanner();
     this.picker = platform.createPicker();
-    this.#keeper = new HistoryKeeper(platform.historyStore, (text) => {
-      this.#redraw(() => {
-        this.historyNotice = text;
-      });
+    this.#keeper = new HistoryKeeper({
+      store: platform.historyStore,
+      timer: platform.timer,
+      rememberedGatewayId: () => this.client.rememberedGatewayId(),
+      notice: (text) => {
+        this.#redraw(() => {
+          this.historyNotice = text;
+        });
+      },
     });
     this.history = new ScanHistory((change) => {
       this.#keeper.record(change);
@@ -75,7 +80,7 @@ export class ScannerPageState {
     return this.#windows.deliveredSeenAt;
   }
 
-  /** Entries owed to the PC: failed, or never confirmed. */
+  /** Entries owed to any PC, failed or never confirmed: what "Vaciar historial" would lose. */
   get pendingCount(): number {
     return this.history.pending().length;
   }
@@ -115,7 +120,7 @@ export class ScannerPageState {
         this.setStatus(SCREEN_TEXTS.noStoredGateway);
         return;
       }
-      this.#showSession(session, withOwed(`✓ Conectado automáticamente a ${session.application}.`, this.pendingCount));
+      this.#showSession(session, withOwedTo(`✓ Conectado automáticamente a ${session.application}.`, this.history, session.gatewayId));
       await this.#confirmByFeel();
     } catch {
       this.setStatus(SCREEN_TEXTS.restoreFailed);
@@ -192,6 +197,8 @@ export class ScannerPageState {
   async clearHistory(): Promise<void> {
     await this.#historyLoaded;
     if (!this.#mounted) return;
+    // What the dialog counts is what goes: not another page's records, nor a code owed since.
+    const counted = this.history.entries;
     let confirmed: boolean;
     try {
       confirmed = await this.platform.dialogs.confirmClearHistory(this.pendingCount);
@@ -200,7 +207,7 @@ export class ScannerPageState {
     }
     // Confirmed is confirmed: also a screen gone meanwhile empties the phone's copy.
     if (!confirmed) return;
-    this.history.clear();
+    this.history.forget(counted);
     this.setStatus(SCREEN_TEXTS.historyCleared);
   }
 

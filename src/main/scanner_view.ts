@@ -251,7 +251,9 @@ export class ScannerPageElement extends LitElement {
           <dravelin-scan-history
             .entries=${state.history.entries}
             .canResend=${connected}
+            .pc=${session?.gatewayId ?? null}
             .resendingPending=${state.resendingPending}
+            .droppedOwed=${state.history.droppedOwed}
             .onResend=${(entryId: number) => void state.resend(entryId)}
             .onResendPending=${() => void state.resendPending()}
             .onClear=${() => void state.clearHistory()}

@@ -1,6 +1,7 @@
 // The scanner screen's own status texts, and how a failure reads in its status line.
 
 import { PairingException } from '../core/pairing';
+import type { ScanHistory } from './scan_history';
 
 export const SCREEN_TEXTS = {
   searching: 'Buscando PC vinculado…',
@@ -13,6 +14,7 @@ export const SCREEN_TEXTS = {
   photoWithoutCode: 'Escanea primero el CB del artículo y después pulsa Foto.',
   reconnected: 'Reconectado con el PC.',
   historyCleared: 'Historial vaciado.',
+  codeOfAnotherPc: 'Este código es de otro PC: no se envía a este. Conecta con aquel PC para reenviarlo.',
 } as const;
 
 /** How many codes the PC is owed, and what to do about them. */
@@ -22,9 +24,24 @@ export function owedText(count: number): string {
     : `${count} códigos sin enviar: pulsa Reenviar pendientes.`;
 }
 
-/** A status text, and after it, when codes are owed, how many. */
-export function withOwed(text: string, owed: number): string {
-  return owed === 0 ? text : `${text} ${owedText(owed)}`;
+/** How many codes are owed to another PC: kept, never sent to this one. */
+export function owedElsewhereText(count: number): string {
+  return count === 1
+    ? '1 código es de otro PC: se conserva sin enviar.'
+    : `${count} códigos son de otro PC: se conservan sin enviar.`;
+}
+
+/** A status text, and after it, when codes are owed to this PC or to another, how many. */
+export function withOwed(text: string, owed: number, elsewhere = 0): string {
+  const parts = [text];
+  if (owed > 0) parts.push(owedText(owed));
+  if (elsewhere > 0) parts.push(owedElsewhereText(elsewhere));
+  return parts.join(' ');
+}
+
+/** A status text, and after it how many codes are owed to the PC of `gatewayId`, and how many to another. */
+export function withOwedTo(text: string, history: ScanHistory, gatewayId: string): string {
+  return withOwed(text, history.owedTo(gatewayId).length, history.owedElsewhere(gatewayId));
 }
 
 /** The end of a run of "Reenviar pendientes" that delivered `sent` of `total` and left `left` owed. */

@@ -86,9 +86,9 @@ describe('sendCode', () => {
     await expect(pc.sendCode(session(), '1')).resolves.toBeUndefined();
   });
 
-  it('a 503 fails at once without re-authentication', async () => {
+  it('a 503 fails at once without re-authentication, naming the status', async () => {
     const { pc, http } = client(new ScriptedHttp(() => reply(503)));
-    await expect(pc.sendCode(session(), '1')).rejects.toThrow(failure('refused', 'El PC no confirmó la recepción (503).'));
+    await expect(pc.sendCode(session(), '1')).rejects.toThrow(failure('refused', 'El PC no confirmó la recepción (503).', 503));
     expect(http.paths()).toEqual(['/scan']);
   });
 
@@ -114,7 +114,7 @@ describe('sendCode', () => {
     const http = new ScriptedHttp((_r, path) =>
       path === '/challenge' ? reply(200, { nonce: NONCE }) : path === '/resume' ? reply(200, resumeReply()) : reply(401));
     const { pc, storage } = client(http);
-    await expect(pc.sendCode(session(), '1')).rejects.toThrow(failure('refused', 'El PC no confirmó la recepción (401).'));
+    await expect(pc.sendCode(session(), '1')).rejects.toThrow(failure('refused', 'El PC no confirmó la recepción (401).', 401));
     expect(http.paths()).toEqual(['/scan', '/challenge', '/resume', '/scan']);
     expect(storage.writes).toHaveLength(1);
   });
@@ -219,7 +219,7 @@ describe('sendPhoto', () => {
     ['another media protocol', (r) => mediaAck(r, { media_protocol: 'dravelin.scanner-media/2' }), failure('invalidReply', 'El PC no confirmó la foto.')],
     ['another event id', (r) => mediaAck(r, { event_id: 'dvpk1.QUJD.1-x' }), failure('invalidReply', 'El PC no confirmó la foto.')],
     ['"ok" as a string', (r) => mediaAck(r, { ok: 'true' }), failure('invalidReply', 'El PC no confirmó la foto.')],
-    ['status 413, without re-authentication', () => reply(413), failure('refused', 'El PC no confirmó la foto (413).')],
+    ['status 413, without re-authentication', () => reply(413), failure('refused', 'El PC no confirmó la foto (413).', 413)],
   ])('an answer with %s fails', async (_name, handler, expected) => {
     const { pc, http } = client(new ScriptedHttp(handler));
     await expect(pc.sendPhoto(session(), photo, 'A1')).rejects.toThrow(expected);
@@ -271,7 +271,7 @@ describe('sendPhoto', () => {
   it('a 401 to the repeated request fails with the status message', async () => {
     const http = new ScriptedHttp((_r, path) =>
       path === '/challenge' ? reply(200, { nonce: NONCE }) : path === '/resume' ? reply(200, resumeReply()) : reply(401));
-    await expect(client(http).pc.sendPhoto(session(), photo, 'A1')).rejects.toThrow(failure('refused', 'El PC no confirmó la foto (401).'));
+    await expect(client(http).pc.sendPhoto(session(), photo, 'A1')).rejects.toThrow(failure('refused', 'El PC no confirmó la foto (401).', 401));
   });
 });
 

@@ -140,7 +140,7 @@ describe('pairing and delivery against the reference gateway', () => {
     const writesBefore = storage.writes.length;
     gw.failNext('/scan', 401);
     gw.failNext('/scan', 401);
-    await expect(pc.sendCode(session, 'C-3')).rejects.toThrow(new PairingException('El PC no confirmó la recepción (401).', 'refused'));
+    await expect(pc.sendCode(session, 'C-3')).rejects.toThrow(new PairingException('El PC no confirmó la recepción (401).', 'refused', 401));
     expect(requestsTo(gw, '/resume')).toHaveLength(1);
     expect(storage.writes.length - writesBefore).toBe(1);
   });
@@ -149,7 +149,7 @@ describe('pairing and delivery against the reference gateway', () => {
     const gw = await gateway();
     const { pc, session } = await paired(gw);
     gw.failNext('/scan', 503);
-    await expect(pc.sendCode(session, 'D-4')).rejects.toThrow(new PairingException('El PC no confirmó la recepción (503).', 'refused'));
+    await expect(pc.sendCode(session, 'D-4')).rejects.toThrow(new PairingException('El PC no confirmó la recepción (503).', 'refused', 503));
     expect(requestsTo(gw, '/challenge')).toHaveLength(0);
   });
 

@@ -43,7 +43,7 @@ describe('pair', () => {
     [201, 'No se pudo enlazar con el PC (201).', 'refused'],
   ])('status %i fails with "%s" and stores nothing', async (status, message, kind) => {
     const { pc, storage } = client(new ScriptedHttp(() => reply(status, pairReply())));
-    await expect(pc.pair(descriptor())).rejects.toThrow(failure(kind, message));
+    await expect(pc.pair(descriptor())).rejects.toThrow(failure(kind, message, kind === 'refused' ? status : null));
     expect(storage.writes).toEqual([]);
   });
 

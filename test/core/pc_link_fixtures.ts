@@ -22,8 +22,9 @@ export const NONCE = 'nonce-0123456789-01234567';
 export const PINNED_EVENT_ID = `1734567890123456-${Buffer.from([250, 251, 252, 253, 254, 255, 0, 1, 2, 3, 4, 5]).toString('base64url')}`;
 
 /** The failure that a test expects: vitest compares the kind as well as the message. */
-export function failure(kind: PairingFailure, message: string): PairingException {
-  return new PairingException(message, kind);
+/** `status` is that of the reply, for a refusal by status. */
+export function failure(kind: PairingFailure, message: string, status: number | null = null): PairingException {
+  return new PairingException(message, kind, status);
 }
 
 export const pairReply = (): Record<string, unknown> => ({

@@ -51,6 +51,17 @@ describe('restore', () => {
     expect(http.requests).toEqual([]);
   });
 
+  it('names the remembered gateway by its id without any traffic, none when nothing usable is stored', async () => {
+    const storage = new MemoryStorage();
+    const { pc, http } = client(new ScriptedHttp(() => reply(500)), storage);
+    await expect(pc.rememberedGatewayId()).resolves.toBeNull();
+    rememberAll(storage);
+    await expect(pc.rememberedGatewayId()).resolves.toBe(GATEWAY_ID);
+    storage.failRead = STORAGE_KEYS.gatewayId;
+    await expect(pc.rememberedGatewayId()).rejects.toThrow('read failed');
+    expect(http.requests).toEqual([]);
+  });
+
   it('resumes at the stored address with an HMAC proof of the nonce, and writes nothing', async () => {
     const storage = new MemoryStorage();
     rememberAll(storage, 'http://10.0.0.5:8080/x');

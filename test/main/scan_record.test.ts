@@ -4,7 +4,7 @@ import { fromStoredRecord, toStoredRecord } from '../../src/main/scan_record';
 
 const entry = (overrides: Partial<ScanEntry>): ScanEntry => ({
   id: 7, code: ' 40063813 ', eventId: '1700000000000000-AAAAAAAAAAAAAAAA', at: 1_700_000_000_000_000n,
-  source: { kind: 'camera', format: 'itf2of5WithChecksum' }, state: { kind: 'delivered' }, ...overrides,
+  source: { kind: 'camera', format: 'itf2of5WithChecksum' }, state: { kind: 'delivered' }, gatewayId: 'GW-CAJA-1', ...overrides,
 });
 
 describe('a history entry as the phone keeps it', () => {
@@ -14,6 +14,8 @@ describe('a history entry as the phone keeps it', () => {
     entry({ state: { kind: 'failed', failure: 'El PC no confirmó la recepción (503).' } }),
     entry({ state: { kind: 'unconfirmed' } }),
     entry({ state: { kind: 'photoSent' }, at: 0n }),
+    entry({ state: { kind: 'rejected', failure: 'Código no válido.' } }),
+    entry({ state: { kind: 'unconfirmed' }, gatewayId: null }),
   ])('reads back as it was written, but for the run\'s own id: %o', (written) => {
     const { id: _id, ...kept } = written;
     expect(fromStoredRecord(written.eventId, toStoredRecord(written))).toEqual(kept);
@@ -33,7 +35,19 @@ describe('a history entry as the phone keeps it', () => {
     ['an unknown state', { ...record, state: 'lost' }],
     ['a failure without its text', { ...record, failure: undefined }],
     ['a failure text on a delivered entry', { ...record, state: 'delivered' }],
+    ['a rejection without its text', { ...record, state: 'rejected', failure: undefined }],
+    ['a PC that is not text', { ...record, gateway_id: 7 }],
+    ['an empty PC', { ...record, gateway_id: '' }],
   ])('is not read when it holds %s', (_name, value) => {
     expect(fromStoredRecord(record.event_id, value)).toBeNull();
+  });
+
+  it('is not read under a key that is not text, even one that looks like its event id', () => {
+    expect(fromStoredRecord(7, { ...record, event_id: '7' })).toBeNull();
+  });
+
+  it('kept by a build that did not record the PC, reads back with the PC left open', () => {
+    const { gateway_id: _pc, ...old } = record;
+    expect(fromStoredRecord(record.event_id, old)?.gatewayId).toBeUndefined();
   });
 });

@@ -6,7 +6,7 @@ import { ScannerPage, SCREEN_TEXTS, failureText } from '../../src/main/scanner_p
 import { HttpTimeoutError, HttpTransportError } from '../../src/core/transport_errors';
 import type { PcLink, UpdateChecker } from '../../src/main/ports';
 import {
-  CONNECTION_QR, FakeRedrawHost, capture, fakeScannerPlatform, fakeSession,
+  CONNECTION_QR, FAKE_GATEWAY_ID, FakeRedrawHost, capture, fakeScannerPlatform, fakeSession,
 } from '../support/fakes/scanner_platform';
 import { connectedScreen, mountScreen } from '../support/fakes/mounted_screen';
 import { flush } from '../support/fakes/scripted';
@@ -547,6 +547,7 @@ describe('history', () => {
     const done = screen.state.onDetect(capture(['4006381333931', null, 'ean13']));
     expect(entryOf(screen).entry).toEqual({
       id: 1, code: '4006381333931', eventId: 'event-1', at: readAt, source: { kind: 'camera', format: 'ean13' }, state: { kind: 'sending' },
+      gatewayId: FAKE_GATEWAY_ID,
     });
     expect(screen.link.sendCodeCalls.next().args[2]).toBe('event-1');
     screen.clock.advance(300_000n);
@@ -599,7 +600,7 @@ describe('history', () => {
     screen.link.sendCodeCalls.next().reject(new Error('Red caída.'));
     await first;
     const again = screen.state.resend(entryOf(screen).entry.id);
-    screen.link.sendCodeCalls.next().reject(new PairingException('El PC no confirmó la recepción (503).'));
+    screen.link.sendCodeCalls.next().reject(new PairingException('El PC no confirmó la recepción (503).', 'refused', 503));
     await again;
     expect(entryOf(screen).entry.state).toEqual({ kind: 'failed', failure: 'El PC no confirmó la recepción (503).' });
     expect(screen.state.status).toBe('El PC no confirmó la recepción (503).');

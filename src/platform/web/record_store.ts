@@ -1,7 +1,8 @@
 // Records of plain data under text keys, in a database of IndexedDB of their own: the browser's, and the
 // WebView's, place for what the app keeps between runs beside the pairing (which has its own, sealed store).
 // Each operation resolves once its transaction has committed, so what was written survives the app ending
-// right after; a full disk aborts the transaction, and the operation rejects.
+// right after; a full disk aborts the transaction, and the operation rejects. The first use asks the browser to
+// keep the origin's storage rather than evict it when space runs short.
 
 export class RecordStoreError extends Error {
   override readonly name = 'RecordStoreError';
@@ -16,14 +17,22 @@ const RECORDS = 'records';
 
 export class WebRecordStore {
   #database: Promise<IDBDatabase> | null = null;
+  #askedToPersist = false;
 
-  constructor(private readonly databaseName: string = DEFAULT_DATABASE) {}
+  /** `storage` is the browser's storage manager, which a page that is not a secure context does not have. */
+  constructor(
+    private readonly databaseName: string = DEFAULT_DATABASE,
+    private readonly storage: Pick<StorageManager, 'persist'> | undefined = 'storage' in navigator ? navigator.storage : undefined,
+  ) {}
 
-  /** Every record with its key, in key order; a value is whatever the database holds. */
-  async readAll(): Promise<Array<readonly [key: string, value: unknown]>> {
+  /**
+   * Every record with its key, in key order; a key and a value are whatever the database holds, a key that is not
+   * text included, so that such a record can be deleted.
+   */
+  async readAll(): Promise<Array<readonly [key: unknown, value: unknown]>> {
     const db = await this.#open();
     return new Promise((resolve, reject) => {
-      const found: Array<readonly [string, unknown]> = [];
+      const found: Array<readonly [unknown, unknown]> = [];
       let transaction: IDBTransaction;
       try {
         transaction = db.transaction(RECORDS, 'readonly');
@@ -31,8 +40,7 @@ export class WebRecordStore {
         cursor.onsuccess = () => {
           const at = cursor.result;
           if (at === null) return;
-          // A key that is not text was never written here: it is handed on as the empty key, which names no record.
-          found.push([typeof at.key === 'string' ? at.key : '', at.value]);
+          found.push([at.key, at.value]);
           at.continue();
         };
       } catch (error) {
@@ -47,14 +55,11 @@ export class WebRecordStore {
     return this.#transact((records) => { records.put(value, key); });
   }
 
-  delete(keys: readonly string[]): Promise<void> {
+  /** A key that IndexedDB cannot hold names no record, and fails the operation. */
+  delete(keys: readonly unknown[]): Promise<void> {
     return this.#transact((records) => {
-      for (const key of keys) records.delete(key);
+      for (const key of keys) records.delete(IDBKeyRange.only(key));
     });
-  }
-
-  clear(): Promise<void> {
-    return this.#transact((records) => { records.clear(); });
   }
 
   /** Closes the connection; a later operation opens it again. */
@@ -81,6 +86,7 @@ export class WebRecordStore {
 
   #open(): Promise<IDBDatabase> {
     if (this.#database !== null) return this.#database;
+    this.#askToPersist();
     const opening = new Promise<IDBDatabase>((resolve, reject) => {
       let request: IDBOpenDBRequest;
       try {
@@ -113,6 +119,20 @@ export class WebRecordStore {
       if (this.#database === opening) this.#database = null;
     });
     return opening;
+  }
+
+  /**
+   * Once per store, and best effort: a browser may refuse, or not ask the user, and the history works all the same,
+   * only less safe from eviction. An engine without the call is no failure either.
+   */
+  #askToPersist(): void {
+    if (this.#askedToPersist) return;
+    this.#askedToPersist = true;
+    try {
+      void this.storage?.persist().catch(() => false);
+    } catch {
+      // An engine that has the manager without the call.
+    }
   }
 }
 

@@ -44,6 +44,16 @@ const harness = {
   feedback: new WebFeedback(),
   settled,
   records: (database: string) => new WebRecordStore(database),
+  /** A record store whose storage manager counts the requests to keep the origin's storage, and answers them so. */
+  recordsAskingToPersist(database: string, answer: 'granted' | 'refused' | 'thrown') {
+    const asked = { count: 0 };
+    const persist = (): Promise<boolean> => {
+      asked.count++;
+      if (answer === 'thrown') throw new TypeError('persist is not available');
+      return answer === 'granted' ? Promise.resolve(true) : Promise.reject(new DOMException('Refused.', 'InvalidStateError'));
+    };
+    return { records: new WebRecordStore(database, { persist }), asked };
+  },
   /** Writes past the record store, as something other than this app might have. */
   async rawRecord(database: string, key: IDBValidKey, value: unknown): Promise<void> {
     await put(await openRaw(database), 'records', key, value);

@@ -138,4 +138,62 @@ describe('the kept history', () => {
     expect((await shownEntries())[0]).toBe('SIN-GUARDAR · Manual · ✓ Enviado');
     expect(await status().textContent()).toBe('✓ CB enviado: SIN-GUARDAR · Si falta foto, pulsa Foto.');
   });
+
+  it('tells apart the codes of another PC and a code the PC can never take; "Reenviar pendientes" counts only this PC\'s', async () => {
+    await tab.load();
+    const at = 1_700_000_000_000_000;
+    await keepRecords([
+      { code: 'AQUI', state: 'failed', failure: 'Red caída.', gateway_id: 'gw-id', at },
+      { code: 'ALLA', state: 'unconfirmed', gateway_id: 'other-gw', at: at + 1 },
+      { code: 'NUNCA', state: 'rejected', failure: 'Código no válido.', gateway_id: 'gw-id', at: at + 2 },
+    ]);
+    await tab.load();
+    await connect();
+    expect(await status().textContent()).toBe(
+      '✓ Conectado automáticamente a Caja Central. 1 código sin enviar: pulsa Reenviar pendientes. 1 código es de otro PC: se conserva sin enviar.',
+    );
+    expect(await shownEntries()).toEqual([
+      'NUNCA · Manual · ⊘ No admitido: Código no válido.', 'ALLA · Manual · ✗ Sin confirmar · Otro PC', 'AQUI · Manual · ✗ Red caída.',
+    ]);
+    expect((await pendingButton().textContent())?.trim()).toBe('Reenviar pendientes (1)');
+    expect(await tab.page.locator('dravelin-scan-history .elsewhere').textContent()).toBe('1 código es de otro PC: se conserva sin enviar.');
+    expect(await tab.page.getByRole('button', { name: 'Reenviar NUNCA' }).count()).toBe(0);
+    await tab.page.getByRole('button', { name: 'Reenviar ALLA' }).click();
+    await expect.poll(() => status().textContent()).toBe('Este código es de otro PC: no se envía a este. Conecta con aquel PC para reenviarlo.');
+    expect(await tab.page.evaluate(() => window.viewHarness.sentCodes)).toEqual([]);
+  });
+
+  it('past the most owed codes it holds, says how many of the oldest it let go', async () => {
+    const at = 1_700_000_000_000_000;
+    await keepRecords(Array.from({ length: 1001 }, (_, i) => ({ code: `F${String(i)}`, state: 'failed', failure: 'x', gateway_id: 'gw-id', at: at + i })));
+    await tab.load();
+    await connect();
+    expect(await tab.page.locator('dravelin-scan-history .dropped').textContent()).toBe(
+      'Se quitó del historial el código sin enviar más antiguo: guarda como máximo 1000.',
+    );
+    expect((await pendingButton().textContent())?.trim()).toBe('Reenviar pendientes (1000)');
+  });
 });
+
+/** Writes records into the page's history database past the app, as an earlier run would have left them. */
+async function keepRecords(records: ReadonlyArray<{ code: string; state: string; failure?: string; gateway_id: string; at: number }>): Promise<void> {
+  await tab.page.evaluate(async (kept) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('view-kept');
+      request.onsuccess = () => { resolve(request.result); };
+      request.onerror = () => { reject(new Error('open failed')); };
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('records', 'readwrite');
+      const store = transaction.objectStore('records');
+      store.clear();
+      for (const { at, ...record } of kept) {
+        const eventId = `kept-${record.code}`;
+        store.put({ version: 1, event_id: eventId, source: 'typed', at: String(at), ...record }, eventId);
+      }
+      transaction.oncomplete = () => { resolve(); };
+      transaction.onerror = () => { reject(new Error('write failed')); };
+    });
+    db.close();
+  }, records);
+}

@@ -22,23 +22,40 @@ describe('WebRecordStore', () => {
     expect(await readAll()).toEqual([['a', { text: 'Sin confirmar ✗', at: '1700000000000000' }], ['b', { n: 2 }]]);
   });
 
-  it('deletes the keys given, a missing one included, and clears everything', async () => {
+  it('deletes the keys given, a missing one included', async () => {
     await tab.page.evaluate(async (db) => {
       const records = window.portsHarness.records(db);
       await records.put('c', 3);
       await records.delete(['a', 'missing']);
     }, DB);
     expect(await readAll()).toEqual([['b', { n: 2 }], ['c', 3]]);
-    await tab.page.evaluate((db) => window.portsHarness.records(db).clear(), DB);
+    await tab.page.evaluate((db) => window.portsHarness.records(db).delete(['b', 'c']), DB);
     expect(await readAll()).toEqual([]);
   });
 
-  it('hands on what the database holds, also a record it never wrote, under the empty key when its key is not text', async () => {
+  it('hands on what the database holds, also a record it never wrote under a key that is not text, and deletes it by that key', async () => {
     await tab.page.evaluate(async (db) => {
       await window.portsHarness.records(db).put('kept', 'x');
       await window.portsHarness.rawRecord(db, 7, ['junk']);
+      await window.portsHarness.rawRecord(db, ['a', 1], 'junk too');
     }, DB);
-    expect(await readAll()).toEqual([['', ['junk']], ['kept', 'x']]);
+    expect(await readAll()).toEqual([[7, ['junk']], ['kept', 'x'], [['a', 1], 'junk too']]);
+    await tab.page.evaluate(async (db) => {
+      const records = window.portsHarness.records(db);
+      await records.delete((await records.readAll()).map(([key]) => key).filter((key) => typeof key !== 'string'));
+    }, DB);
+    expect(await readAll()).toEqual([['kept', 'x']]);
+  });
+
+  it.each(['granted', 'refused', 'thrown'] as const)('asks once to keep the origin\'s storage, and works when that is %s', async (answer) => {
+    const outcome = await tab.page.evaluate(async ([db, persist]) => {
+      const { records, asked } = window.portsHarness.recordsAskingToPersist(db, persist);
+      await records.put('p', 1);
+      await records.put('p', 2);
+      const read = await records.readAll();
+      return { asked: asked.count, read };
+    }, [`${DB}-persist-${answer}`, answer] as const);
+    expect(outcome).toEqual({ asked: 1, read: [['p', 2]] });
   });
 
   it('rejects a value the database cannot hold, and stays usable', async () => {

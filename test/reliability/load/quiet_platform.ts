@@ -1,6 +1,7 @@
 // The screen's platform for long runs: every port answers at once and keeps no record, so that what the
 // phone's heap holds after thousands of deliveries is the app's, not the fakes'.
 import type { PairingDescriptor, ScannerSession } from '../../../src/core/pairing';
+import { systemTimer } from '../../../src/core/timer';
 import type { PcLink, RedrawHost, ScannerPlatform } from '../../../src/main/ports';
 
 /** The phone's PairingClient as the screen sees it, reporting each outcome and keeping none. */
@@ -21,6 +22,9 @@ export class ReportingLink implements PcLink {
 
   pair(descriptor: PairingDescriptor): Promise<ScannerSession> {
     return this.inner.pair(descriptor);
+  }
+  rememberedGatewayId(): Promise<string | null> {
+    return this.inner.rememberedGatewayId();
   }
   restore(): Promise<ScannerSession | null> {
     this.restores++;
@@ -82,7 +86,8 @@ export function quietPlatform(link: PcLink, photo: () => Uint8Array = () => new 
     urls: { openExternal: () => Promise.resolve(false) },
     feedback: { mediumImpact: idle, click: idle },
     clock: () => BigInt(Date.now()) * 1000n,
+    timer: systemTimer,
     // Kept nowhere, on purpose: a store that grew with every delivery would show in the heap as the app's.
-    historyStore: { readAll: () => Promise.resolve([]), put: idle, delete: idle, clear: idle },
+    historyStore: { readAll: () => Promise.resolve([]), put: idle, delete: idle },
   };
 }

@@ -25,6 +25,9 @@ export class NotingLink implements PcLink {
   pair(descriptor: PairingDescriptor): Promise<ScannerSession> {
     return this.inner.pair(descriptor);
   }
+  rememberedGatewayId(): Promise<string | null> {
+    return this.inner.rememberedGatewayId();
+  }
   restore(): Promise<ScannerSession | null> {
     return this.inner.restore();
   }

@@ -10,18 +10,18 @@ export function quotaExceeded(): DOMException {
 
 export class FakeHistoryStore implements ScanHistoryStore {
   /** What the phone holds: any value, also one the app never wrote. */
-  readonly kept = new Map<string, unknown>();
-  readonly readAllCalls = new ScriptedCall<[], ReadonlyArray<readonly [string, unknown]>>('history.readAll');
-  /** While set, every write (put, delete, clear) fails with it. */
+  readonly kept = new Map<unknown, unknown>();
+  readonly readAllCalls = new ScriptedCall<[], ReadonlyArray<readonly [unknown, unknown]>>('history.readAll');
+  /** While set, every write (put, delete) fails with it. */
   failWrites: Error | null = null;
   /** Writes in order: ["put", key] and the like. */
-  readonly writes: Array<readonly [operation: 'put' | 'delete' | 'clear', ...keys: string[]]> = [];
+  readonly writes: Array<readonly [operation: 'put' | 'delete', ...keys: unknown[]]> = [];
 
   constructor() {
     this.readAllCalls.answerWith(() => [...this.kept]);
   }
 
-  readAll(): Promise<ReadonlyArray<readonly [string, unknown]>> {
+  readAll(): Promise<ReadonlyArray<readonly [unknown, unknown]>> {
     return this.readAllCalls.invoke();
   }
 
@@ -29,12 +29,8 @@ export class FakeHistoryStore implements ScanHistoryStore {
     return this.#write(['put', key], () => { this.kept.set(key, structuredClone(value)); });
   }
 
-  delete(keys: readonly string[]): Promise<void> {
+  delete(keys: readonly unknown[]): Promise<void> {
     return this.#write(['delete', ...keys], () => { for (const key of keys) this.kept.delete(key); });
-  }
-
-  clear(): Promise<void> {
-    return this.#write(['clear'], () => { this.kept.clear(); });
   }
 
   /** The stored record of an event id, as the app wrote it. */
@@ -42,7 +38,7 @@ export class FakeHistoryStore implements ScanHistoryStore {
     return this.kept.get(eventId) as StoredScanRecord | undefined;
   }
 
-  #write(entry: readonly ['put' | 'delete' | 'clear', ...string[]], change: () => void): Promise<void> {
+  #write(entry: readonly ['put' | 'delete', ...unknown[]], change: () => void): Promise<void> {
     this.writes.push(entry);
     if (this.failWrites !== null) return Promise.reject(this.failWrites);
     change();

@@ -5,11 +5,14 @@ import type { AvailableUpdate, PcLink, RedrawHost, ReviewDecision, ScannerPlatfo
 import type { BarcodeCapture, BarcodeFormat, CropRequest, ImagePickRequest, PickedFile, ScannerController, ScannerPreviewState } from '../../../src/ui/facility_ports';
 import { FakeHistoryStore } from './history_store';
 import { ScriptedCall } from './scripted';
+import { FakeTimer } from '../pc_link_fakes';
 
 export class FakePcLink implements PcLink {
   closed = 0;
   readonly pairCalls: ScriptedCall<[PairingDescriptor], ScannerSession>;
   readonly restoreCalls: ScriptedCall<[], ScannerSession | null>;
+  /** Answers with the gateway id of fakeSession unless a test says otherwise. */
+  readonly rememberedCalls: ScriptedCall<[], string | null>;
   readonly sendCodeCalls: ScriptedCall<[ScannerSession, string, string | undefined], void>;
   /** Event ids made so far; the nth is "event-n". */
   eventIds = 0;
@@ -18,6 +21,7 @@ export class FakePcLink implements PcLink {
   constructor(private readonly log: string[] = []) {
     this.pairCalls = new ScriptedCall('client.pair', log);
     this.restoreCalls = new ScriptedCall('client.restore', log);
+    this.rememberedCalls = new ScriptedCall<[], string | null>('client.rememberedGatewayId', log).answerWith(() => FAKE_GATEWAY_ID);
     this.sendCodeCalls = new ScriptedCall('client.sendCode', log);
     this.sendPhotoCalls = new ScriptedCall('client.sendPhoto', log);
   }
@@ -27,6 +31,9 @@ export class FakePcLink implements PcLink {
   }
   restore(): Promise<ScannerSession | null> {
     return this.restoreCalls.invoke();
+  }
+  rememberedGatewayId(): Promise<string | null> {
+    return this.rememberedCalls.invoke();
   }
   newEventId(): string {
     return `event-${String(++this.eventIds)}`;
@@ -133,6 +140,8 @@ export interface FakeScannerPlatform {
   click: ScriptedCall<[], void>;
   messages: string[];
   clock: FakeClock;
+  /** Bounds the screen's waits on its stores; moves only when a test advances it. */
+  timer: FakeTimer;
   /** How many times each factory ran, in the order they ran. */
   created: string[];
 }
@@ -160,6 +169,7 @@ export function fakeScannerPlatform(historyStore = new FakeHistoryStore()): Fake
   const click = new ScriptedCall<[], void>('feedback.click', log);
   const messages: string[] = [];
   const clock = new FakeClock();
+  const timer = new FakeTimer();
   const platform: ScannerPlatform = {
     createClient: () => { created.push('client'); return link; },
     createUpdates: () => { created.push('updates'); return updates; },
@@ -172,11 +182,12 @@ export function fakeScannerPlatform(historyStore = new FakeHistoryStore()): Fake
     urls: { openExternal: openExternal.invoke },
     feedback: { mediumImpact: mediumImpact.invoke, click: click.invoke },
     clock: clock.read,
+    timer,
     historyStore,
   };
   return {
     platform, log, link, updates, scanner, pickImage, crop, readBytes, manualEntryDialog, reviewDialog,
-    updateDialog, clearDialog, historyStore, openExternal, mediumImpact, click, messages, clock, created,
+    updateDialog, clearDialog, historyStore, openExternal, mediumImpact, click, messages, clock, timer, created,
   };
 }
 
@@ -187,11 +198,15 @@ export class InvalidFixtureError extends Error {
   }
 }
 
-export function fakeSession(application = 'Dravelin Caja 1'): ScannerSession {
+/** The gateway id of fakeSession's PC, the PC remembered unless a test says otherwise. */
+export const FAKE_GATEWAY_ID = 'G'.repeat(16);
+
+/** `gatewayId` names another PC than the one remembered. */
+export function fakeSession(application = 'Dravelin Caja 1', gatewayId = FAKE_GATEWAY_ID): ScannerSession {
   const baseUri = GatewayUri.of('192.168.1.20', 8080);
   if (baseUri === null) throw new InvalidFixtureError();
   return new ScannerSession(
-    baseUri, 'S'.repeat(32), application, 'dravelin.pos', 'G'.repeat(16), 'D'.repeat(16), 'K'.repeat(32),
+    baseUri, 'S'.repeat(32), application, 'dravelin.pos', gatewayId, 'D'.repeat(16), 'K'.repeat(32),
   );
 }
 

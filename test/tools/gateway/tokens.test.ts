@@ -10,7 +10,9 @@ describe('resumeProof', () => {
   });
 
   it('uses the secret and the nonce as UTF-8 text, not decoded', () => {
-    expect(resumeProof('ñ', 'n')).toBe(resumeProof('\u00f1', 'n'));
+    // HMAC-SHA256 keyed with the bytes C3 B1 over 'ñandú' in UTF-8, worked out apart from this code; keyed and fed
+    // with the one-byte Latin-1 forms instead, the proof would be HtvpM2BNrkVYOhOJzez0Pp08-xQcGyBjAj1is1Q6_BE.
+    expect(resumeProof('ñ', 'ñandú')).toBe('9J488MNFE8WfDlB4TTxicnCK0AAItxR7vtk1KE2mnuI');
     expect(resumeProof('YWJj', 'n')).not.toBe(resumeProof('abc', 'n'));
   });
 });
