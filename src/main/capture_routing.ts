@@ -49,9 +49,15 @@ function repeats(sighting: Sighting | null, text: string, now: bigint): boolean 
   return true;
 }
 
-/** What the screen remembers of the texts it has just dealt with, to drop their repeats. */
-export class RepeatWindows {
-  // The code delivered last is the screen's `lastCode`, which the screen also empties on "Desconectar".
+/**
+ * The code delivered last (its text and time) and the texts the screen has just dealt with, whose repeats are
+ * dropped: the code delivered last, the code whose delivery failed last, the connection QR refused last.
+ */
+export class RecentCodes {
+  /** The code delivered last, as delivered; emptied by "Desconectar". */
+  lastCode = '';
+  /** When `lastCode` was delivered. */
+  lastCodeAt = 0n;
   #deliveredSeenAt = 0n;
   #failedCode: Sighting | null = null;
   #refusedQr: Sighting | null = null;
@@ -62,8 +68,8 @@ export class RepeatWindows {
   }
 
   /** Whether a captured code repeats `lastCode` or the code whose delivery failed last; if so that window restarts. */
-  holdsBackCode(code: string, lastCode: string, now: bigint): boolean {
-    if (code === lastCode && withinWindow(this.#deliveredSeenAt, now)) {
+  holdsBackCode(code: string, now: bigint): boolean {
+    if (code === this.lastCode && withinWindow(this.#deliveredSeenAt, now)) {
       this.#deliveredSeenAt = seenAgain(this.#deliveredSeenAt, now);
       return true;
     }
@@ -75,14 +81,18 @@ export class RepeatWindows {
     return repeats(this.#refusedQr, text, now);
   }
 
-  codeDelivered(at: bigint): void {
+  /** The PC acknowledged the code at `at`. */
+  codeDelivered(code: string, at: bigint): void {
+    this.lastCode = code;
+    this.lastCodeAt = at;
     this.#deliveredSeenAt = at;
   }
 
   /**
-   * A failed code held in view would otherwise go out at every capture, each time as a new event: a flood of
-   * failures while the PC is away, and after a time-out (which the PC may have recorded) the same code
-   * recorded again. "Reenviar" sends it again as the same event.
+   * The code did not reach the PC, or the PC did not acknowledge it; seen so at `at`. A failed code held in view
+   * would otherwise go out at every capture, each time as a new event: a flood of failures while the PC is away,
+   * and after a time-out (which the PC may have recorded) the same code recorded again. "Reenviar" sends it again
+   * as the same event.
    */
   codeFailed(code: string, at: bigint): void {
     this.#failedCode = { text: code, seenAt: at };
@@ -92,8 +102,9 @@ export class RepeatWindows {
     this.#refusedQr = { text, seenAt: at };
   }
 
-  /** After "Desconectar" no code is held back in the next session. */
-  forgetFailedCode(): void {
+  /** "Desconectar": no code delivered last, and none held back in the next session. */
+  disconnected(): void {
+    this.lastCode = '';
     this.#failedCode = null;
   }
 }
@@ -104,8 +115,8 @@ export class RepeatWindows {
  */
 export function routeCapture(
   capture: BarcodeCapture,
-  screen: { readonly connected: boolean; readonly lastCode: string },
-  windows: RepeatWindows,
+  screen: { readonly connected: boolean },
+  recent: RecentCodes,
   now: bigint,
 ): CaptureRoute {
   const found = firstValue(capture);
@@ -113,12 +124,12 @@ export function routeCapture(
   const { barcode: { format }, value } = found;
   const descriptor = PairingDescriptor.tryParse(value);
   if (!screen.connected) {
-    if (descriptor === null) return { kind: 'hint', status: `Detectado ${format}. Escanea el QR de conexión de Dravelin.` };
-    return windows.holdsBackQr(value, now) ? DROP : { kind: 'pair', descriptor, qrText: value };
+    if (descriptor === null) return { kind: 'hint', status: SCREEN_TEXTS.detectedWhileNotConnected(format) };
+    return recent.holdsBackQr(value, now) ? DROP : { kind: 'pair', descriptor, qrText: value };
   }
   if (descriptor !== null) return { kind: 'hint', status: SCREEN_TEXTS.connectionQrWhileConnected };
-  if (windows.holdsBackCode(value, screen.lastCode, now)) return DROP;
-  return { kind: 'send', code: value, source: { kind: 'camera', format }, status: `Detectado ${format}: ${value}` };
+  if (recent.holdsBackCode(value, now)) return DROP;
+  return { kind: 'send', code: value, source: { kind: 'camera', format }, status: SCREEN_TEXTS.detected(format, value) };
 }
 
 function firstValue(capture: BarcodeCapture): { barcode: Barcode; value: string } | null {

@@ -4,30 +4,22 @@
 
 import { PairingException, type ScannerSession } from '../core/pairing';
 import { HttpTimeoutError, HttpTransportError } from '../core/transport_errors';
+import type { MicrosClock } from '../core/ports';
+import type { Feedback } from '../ui/facility_ports';
+import type { RecentCodes } from './capture_routing';
 import type { PcLink } from './ports';
+import { confirmByFeel, type ScreenHost } from './screen_host';
 import { isPending, type ScanEntry, type ScanHistory, type ScanSource } from './scan_history';
 import { failureText, pendingRunText, SCREEN_TEXTS, withOwed } from './screen_texts';
 
-/** What a delivery reads and changes on its screen. */
-export interface DeliveryScreen {
+/** What a delivery uses besides its screen. */
+export interface DeliveryParts {
   readonly client: PcLink;
   readonly history: ScanHistory;
-  isMounted(): boolean;
-  /** The session the screen holds now. */
-  session(): ScannerSession | null;
-  clock(): bigint;
-  /** Takes a hold on `busy`; the function returned gives it back. */
-  hold(): () => void;
-  setStatus(text: string): void;
-  /** One redraw request, dropped once the screen is gone: the screen holds `session`, and shows `status` if given. */
-  showSession(session: ScannerSession | null, status?: string): void;
-  requestRedraw(): void;
-  /** A medium haptic impact, then the click. */
-  confirmByFeel(): Promise<void>;
-  /** The PC acknowledged the code at `at`. */
-  codeDelivered(code: string, at: bigint): void;
-  /** The code did not reach the PC, or the PC did not acknowledge it; the failure was seen at `at`. */
-  codeFailed(code: string, at: bigint): void;
+  readonly feedback: Feedback;
+  readonly clock: MicrosClock;
+  /** The code delivered last and the repeat windows, told of each delivery's outcome. */
+  readonly recent: RecentCodes;
 }
 
 function isExpiredSession(error: unknown): boolean {
@@ -51,7 +43,7 @@ export class CodeDelivery {
   #reconnecting = false;
   #resendingPending = false;
 
-  constructor(private readonly screen: DeliveryScreen) {}
+  constructor(private readonly screen: ScreenHost, private readonly parts: DeliveryParts) {}
 
   /** Whether "Reenviar pendientes" is under way. */
   get resendingPending(): boolean {
@@ -63,17 +55,17 @@ export class CodeDelivery {
    * history lists it from the first attempt on, with the event id that "Reenviar" repeats.
    */
   async send(code: string, source: ScanSource): Promise<void> {
-    const { screen } = this;
+    const { screen, parts } = this;
     const session = screen.session();
     if (session === null) return;
-    await this.#deliver(session, screen.history.add(code, screen.client.newEventId(), source, screen.clock()));
+    await this.#deliver(session, parts.history.add(code, parts.client.newEventId(), source, parts.clock()));
   }
 
   /** A failed or unconfirmed entry's code again as the same event, over the current session. */
   async resend(entryId: number): Promise<void> {
-    const { screen } = this;
+    const { screen, parts } = this;
     const session = screen.session();
-    const entry = screen.history.find(entryId);
+    const entry = parts.history.find(entryId);
     // A screen that is gone has closed its PC link.
     if (!screen.isMounted() || session === null || entry === null || !isPending(entry.state)) return;
     await this.#deliver(session, entry);
@@ -85,8 +77,8 @@ export class CodeDelivery {
    * as usual, and "Foto" stays with the article scanned last.
    */
   async resendPending(): Promise<void> {
-    const { screen } = this;
-    const queue = screen.history.pending();
+    const { screen, parts } = this;
+    const queue = parts.history.pending();
     if (!screen.isMounted() || screen.session() === null || this.#resendingPending || queue.length === 0) return;
     this.#resendingPending = true;
     screen.requestRedraw();
@@ -95,26 +87,26 @@ export class CodeDelivery {
       for (const [index, queued] of queue.entries()) {
         const session = screen.session();
         if (!screen.isMounted() || session === null) return;
-        const entry = screen.history.find(queued.id);
+        const entry = parts.history.find(queued.id);
         // Sent by its own "Reenviar" meanwhile, or gone with "Vaciar historial".
         if (entry === null || !isPending(entry.state)) continue;
-        screen.history.setState(entry.id, { kind: 'sending' });
-        screen.setStatus(`Reenviando pendientes: ${index + 1} de ${queue.length}…`);
+        parts.history.setState(entry.id, { kind: 'sending' });
+        screen.setStatus(SCREEN_TEXTS.resendingPending(index + 1, queue.length));
         try {
-          await screen.client.sendCode(session, entry.code, entry.eventId);
-          screen.history.setState(entry.id, { kind: 'delivered' });
+          await parts.client.sendCode(session, entry.code, entry.eventId);
+          parts.history.setState(entry.id, { kind: 'delivered' });
           sent++;
         } catch (error) {
-          screen.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
+          parts.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
           if (!endsPendingRun(error)) continue;
-          screen.setStatus(`${pendingRunText(sent, queue.length, screen.history.pending().length)} ${failureText(error)}`);
+          screen.setStatus(`${pendingRunText(sent, queue.length, parts.history.pending().length)} ${failureText(error)}`);
           this.#afterFailure(session, error);
           return;
         }
       }
-      const left = screen.history.pending().length;
+      const left = parts.history.pending().length;
       screen.setStatus(pendingRunText(sent, queue.length, left));
-      if (left === 0) await screen.confirmByFeel().catch(() => undefined);
+      if (left === 0) await confirmByFeel(parts.feedback).catch(() => undefined);
     } finally {
       this.#resendingPending = false;
       screen.requestRedraw();
@@ -123,24 +115,24 @@ export class CodeDelivery {
 
   /** One attempt at the entry's code as the entry's event, the same for a first attempt and for "Reenviar". */
   async #deliver(session: ScannerSession, entry: ScanEntry): Promise<void> {
-    const { screen } = this;
+    const { screen, parts } = this;
     const { code } = entry;
     const release = screen.hold();
-    screen.history.setState(entry.id, { kind: 'sending' });
-    screen.setStatus(`Enviando ${code}…`);
+    parts.history.setState(entry.id, { kind: 'sending' });
+    screen.setStatus(SCREEN_TEXTS.sending(code));
     let delivered = false;
     try {
-      await screen.client.sendCode(session, code, entry.eventId);
+      await parts.client.sendCode(session, code, entry.eventId);
       delivered = true;
-      screen.codeDelivered(code, screen.clock());
-      screen.history.setState(entry.id, { kind: 'delivered' });
-      screen.setStatus(`✓ CB enviado: ${code} · Si falta foto, pulsa Foto.`);
-      await screen.confirmByFeel();
+      parts.recent.codeDelivered(code, parts.clock());
+      parts.history.setState(entry.id, { kind: 'delivered' });
+      screen.setStatus(SCREEN_TEXTS.sent(code));
+      await confirmByFeel(parts.feedback);
     } catch (error) {
       // A failing feedback after the delivery leaves the code delivered.
       if (!delivered) {
-        screen.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
-        screen.codeFailed(code, screen.clock());
+        parts.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
+        parts.recent.codeFailed(code, parts.clock());
       }
       screen.setStatus(failureText(error));
       this.#afterFailure(session, error);
@@ -163,13 +155,13 @@ export class CodeDelivery {
    * Nothing owed is sent by itself: whether the PC holds a code that timed out is unknown, and the user decides.
    */
   async #reconnect(failed: ScannerSession): Promise<void> {
-    const { screen } = this;
+    const { screen, parts } = this;
     if (this.#reconnecting || !screen.isMounted()) return;
     this.#reconnecting = true;
     try {
-      const found = await screen.client.restore();
+      const found = await parts.client.restore();
       if (found === null || screen.session() !== failed) return;
-      screen.showSession(found, withOwed(SCREEN_TEXTS.reconnected, screen.history.pending().length));
+      screen.showSession(found, withOwed(SCREEN_TEXTS.reconnected, parts.history.pending().length));
     } catch {
       // A storage that cannot be read is nothing found: the failure text stays.
     } finally {

@@ -2,7 +2,7 @@
 // here talks to the platform through ports, so the flows run in Node with fakes.
 // The hub: it holds the fields and the lifecycle, and runs restore and pairing itself. Where a capture goes,
 // code delivery with its reconnection, and the photo run are modules of their own, which reach the screen
-// only through what `#flows` gives them.
+// only through its host (`#host`).
 
 import type { PairingDescriptor, ScannerSession } from '../core/pairing';
 import { trimWhiteSpace } from '../core/text';
@@ -10,10 +10,11 @@ import type { PcLink, RedrawHost, ReviewDecision, ScannerPlatform, UpdateChecker
 import type { Barcode, BarcodeCapture, ImagePicker, PickedFile, ScannerController } from '../ui/facility_ports';
 import { BusyHolds } from './busy_holds';
 import { HistoryKeeper } from './history_keeping';
-import { decodedValue, RepeatWindows, routeCapture } from './capture_routing';
-import { CodeDelivery, type DeliveryScreen } from './code_delivery';
+import { decodedValue, RecentCodes, routeCapture } from './capture_routing';
+import { CodeDelivery } from './code_delivery';
 import { photoCropRequest, PHOTO_PICK_REQUEST } from './photo_workflow';
-import { runPhoto, type PhotoRunScreen } from './photo_run';
+import { runPhoto, type PhotoRunParts } from './photo_run';
+import { confirmByFeel, type ScreenHost } from './screen_host';
 import { ScanHistory, TYPED, type ScanSource } from './scan_history';
 import { failureText, SCREEN_TEXTS, withOwed } from './screen_texts';
 import { runUpdateCheck } from './update_prompt_flow';
@@ -28,8 +29,6 @@ export class ScannerPageState {
   session: ScannerSession | null = null;
   torchOn = false;
   status: string = SCREEN_TEXTS.searching;
-  lastCode = '';
-  lastCodeAt = 0n;
   readonly picker: ImagePicker;
   readonly history: ScanHistory;
   /** What went wrong with the history kept on the phone, or null while all is well. */
@@ -39,9 +38,10 @@ export class ScannerPageState {
   readonly #keeper: HistoryKeeper;
   #historyLoaded: Promise<void> = Promise.resolve();
   readonly #holds = new BusyHolds();
-  readonly #windows = new RepeatWindows();
-  readonly #flows: DeliveryScreen & PhotoRunScreen;
+  readonly #recent = new RecentCodes();
+  readonly #host: ScreenHost;
   readonly #delivery: CodeDelivery;
+  readonly #photo: PhotoRunParts;
 
   /** @internal Use ScannerPage.createState. */
   constructor(private readonly platform: ScannerPlatform, private readonly host: RedrawHost) {
@@ -57,8 +57,40 @@ export class ScannerPageState {
     this.history = new ScanHistory((change) => {
       this.#keeper.record(change);
     });
-    this.#flows = this.#flowScreen();
-    this.#delivery = new CodeDelivery(this.#flows);
+    this.#host = this.#screenHost();
+    const { client, history, scanner } = this;
+    const recent = this.#recent;
+    this.#delivery = new CodeDelivery(this.#host, { client, history, recent, feedback: platform.feedback, clock: platform.clock });
+    this.#photo = {
+      client,
+      history,
+      scanner,
+      recent,
+      passes: {
+        pickImage: () => this.picker.pickImage(PHOTO_PICK_REQUEST),
+        editProductPhoto: (path) => this.editProductPhoto(path),
+        readBytes: (path) => platform.files.readBytes(path),
+        reviewProductPhoto: (jpeg) => this.reviewProductPhoto(jpeg),
+      },
+    };
+  }
+
+  /** The code delivered last, as delivered; emptied by "Desconectar". */
+  get lastCode(): string {
+    return this.#recent.lastCode;
+  }
+
+  set lastCode(code: string) {
+    this.#recent.lastCode = code;
+  }
+
+  /** When `lastCode` was delivered. */
+  get lastCodeAt(): bigint {
+    return this.#recent.lastCodeAt;
+  }
+
+  set lastCodeAt(at: bigint) {
+    this.#recent.lastCodeAt = at;
   }
 
   get connected(): boolean {
@@ -72,7 +104,7 @@ export class ScannerPageState {
 
   /** When `lastCode` was delivered or last dropped as a repeat; its repeat window runs from here. */
   get lastCodeSeenAt(): bigint {
-    return this.#windows.deliveredSeenAt;
+    return this.#recent.deliveredSeenAt;
   }
 
   /** Entries owed to the PC: failed, or never confirmed. */
@@ -115,8 +147,8 @@ export class ScannerPageState {
         this.setStatus(SCREEN_TEXTS.noStoredGateway);
         return;
       }
-      this.#showSession(session, withOwed(`✓ Conectado automáticamente a ${session.application}.`, this.pendingCount));
-      await this.#confirmByFeel();
+      this.#showSession(session, withOwed(SCREEN_TEXTS.autoConnected(session.application), this.pendingCount));
+      await confirmByFeel(this.platform.feedback);
     } catch {
       this.setStatus(SCREEN_TEXTS.restoreFailed);
     }
@@ -124,7 +156,7 @@ export class ScannerPageState {
 
   async onDetect(capture: BarcodeCapture): Promise<void> {
     if (this.busy) return;
-    const route = routeCapture(capture, this, this.#windows, this.platform.clock());
+    const route = routeCapture(capture, this, this.#recent, this.platform.clock());
     switch (route.kind) {
       case 'drop':
         return;
@@ -155,11 +187,11 @@ export class ScannerPageState {
       answered = true;
       // The credentials are stored already; the next start restores them.
       if (!this.#mounted) return;
-      this.#showSession(session, `Conectado a ${session.application}. Apunta al código.`);
-      await this.#confirmByFeel();
+      this.#showSession(session, SCREEN_TEXTS.pairedWith(session.application));
+      await confirmByFeel(this.platform.feedback);
     } catch (error) {
-      this.setStatus(`No se pudo emparejar: ${failureText(error)}`);
-      if (!answered) this.#windows.qrRefused(qrText, this.platform.clock());
+      this.setStatus(SCREEN_TEXTS.pairingFailed(failureText(error)));
+      if (!answered) this.#recent.qrRefused(qrText, this.platform.clock());
     } finally {
       release();
       // Without a redraw "Foto" would stay disabled until something else changed on the screen.
@@ -215,9 +247,8 @@ export class ScannerPageState {
   disconnect(): void {
     this.#redraw(() => {
       this.session = null;
-      this.lastCode = '';
+      this.#recent.disconnected();
       this.status = SCREEN_TEXTS.disconnected;
-      this.#windows.forgetFailedCode();
     });
   }
 
@@ -260,7 +291,7 @@ export class ScannerPageState {
 
   /** Never rejects: every outcome ends as a status text, or as nothing once the screen is gone. */
   async captureAndSendPhoto(): Promise<void> {
-    await runPhoto(this.#flows);
+    await runPhoto(this.#host, this.#photo);
   }
 
   /** @internal The cropped file, or null when the user left the cropping screen. */
@@ -275,35 +306,15 @@ export class ScannerPageState {
   }
 
   /** The screen as the delivery and the photo run see it. */
-  #flowScreen(): DeliveryScreen & PhotoRunScreen {
+  #screenHost(): ScreenHost {
     return {
-      client: this.client,
-      history: this.history,
-      scanner: this.scanner,
-      passes: {
-        isMounted: () => this.#mounted,
-        setStatus: (text) => { this.setStatus(text); },
-        pickImage: () => this.picker.pickImage(PHOTO_PICK_REQUEST),
-        editProductPhoto: (path) => this.editProductPhoto(path),
-        readBytes: (path) => this.platform.files.readBytes(path),
-        reviewProductPhoto: (jpeg) => this.reviewProductPhoto(jpeg),
-      },
       isMounted: () => this.#mounted,
-      isBusy: () => this.busy,
       session: () => this.session,
-      lastCode: () => this.lastCode,
-      clock: () => this.platform.clock(),
+      isBusy: () => this.busy,
       hold: () => this.#holds.take(),
       setStatus: (text) => { this.setStatus(text); },
       showSession: (session, status) => { this.#showSession(session, status); },
       requestRedraw: () => { this.#requestRedraw(); },
-      confirmByFeel: () => this.#confirmByFeel(),
-      codeDelivered: (code, at) => {
-        this.lastCode = code;
-        this.lastCodeAt = at;
-        this.#windows.codeDelivered(at);
-      },
-      codeFailed: (code, at) => { this.#windows.codeFailed(code, at); },
     };
   }
 
@@ -313,12 +324,6 @@ export class ScannerPageState {
       this.session = session;
       if (status !== undefined) this.status = status;
     });
-  }
-
-  /** A medium haptic impact, then the click once the impact has completed. */
-  async #confirmByFeel(): Promise<void> {
-    await this.platform.feedback.mediumImpact();
-    await this.platform.feedback.click();
   }
 
   /** A redraw request: the change and the redraw happen only while the screen is mounted. */

@@ -1,4 +1,5 @@
-// The scanner screen's own status texts, and how a failure reads in its status line.
+// Every text of the scanner screen's status line (fixed ones as strings, those around a value as functions), the
+// photo passes' among them, and how a failure reads there.
 
 import { PairingException } from '../core/pairing';
 
@@ -6,13 +7,34 @@ export const SCREEN_TEXTS = {
   searching: 'Buscando PC vinculado…',
   noStoredGateway: 'Sin conexión. Escanea el QR solo para el primer emparejamiento.',
   restoreFailed: 'PC vinculado no disponible. Se reintentará al enviar o al volver a abrir.',
+  autoConnected: (application: string): string => `✓ Conectado automáticamente a ${application}.`,
   pairing: 'Conectando con Dravelin…',
+  pairedWith: (application: string): string => `Conectado a ${application}. Apunta al código.`,
+  pairingFailed: (failure: string): string => `No se pudo emparejar: ${failure}`,
+  detectedWhileNotConnected: (format: string): string => `Detectado ${format}. Escanea el QR de conexión de Dravelin.`,
+  detected: (format: string, code: string): string => `Detectado ${format}: ${code}`,
   connectionQrWhileConnected: 'QR de conexión detectado. La sesión actual sigue activa.',
+  sending: (code: string): string => `Enviando ${code}…`,
+  sent: (code: string): string => `✓ CB enviado: ${code} · Si falta foto, pulsa Foto.`,
+  resendingPending: (index: number, total: number): string => `Reenviando pendientes: ${index} de ${total}…`,
   disconnected: 'Desconectado. Escanea un nuevo QR de conexión.',
   photoWithoutSession: 'Sin conexión. Conecta primero con el PC.',
   photoWithoutCode: 'Escanea primero el CB del artículo y después pulsa Foto.',
+  sendingPhoto: (articleCode: string): string => `Enviando foto para ${articleCode}…`,
+  photoSent: (articleCode: string): string =>
+    `✓ Foto enviada para ${articleCode}. Puedes seguir con el siguiente artículo.`,
+  photoFailed: (failure: string): string => `✗ No se pudo enviar la foto: ${failure}`,
   reconnected: 'Reconectado con el PC.',
   historyCleared: 'Historial vaciado.',
+} as const;
+
+/** The photo passes' texts; `badSize` is the failure of a crop out of bounds, shown after photoFailed's prefix. */
+export const PHOTO_TEXTS = {
+  openingCamera: 'Abriendo cámara…',
+  captureCancelled: 'Captura cancelada.',
+  adjust: 'Ajusta la foto antes de enviarla…',
+  editCancelled: 'Edición cancelada.',
+  badSize: 'La foto editada es demasiado grande o está vacía.',
 } as const;
 
 /** How many codes the PC is owed, and what to do about them. */

@@ -8,7 +8,7 @@ import type { PcLink, UpdateChecker } from '../../src/main/ports';
 import {
   CONNECTION_QR, FakeRedrawHost, capture, fakeScannerPlatform, fakeSession,
 } from '../support/fakes/scanner_platform';
-import { connectedScreen, mountScreen } from '../support/fakes/mounted_screen';
+import { connectedScreen, mountScreen, type Screen } from '../support/fakes/mounted_screen';
 import { flush } from '../support/fakes/scripted';
 
 const EXPIRED = 'Sesión caducada. PC no disponible.';
@@ -395,66 +395,68 @@ const sightingCases: Array<{ name: string; sightings: Array<[at: bigint, passes:
   },
 ];
 
-describe('repeat window: each repeat restarts it', () => {
-  it.each(sightingCases)('code delivered last, $name', async ({ sightings }) => {
-    const screen = await connectedScreen();
-    const first = screen.state.send('123');
-    screen.link.sendCodeCalls.next().resolve();
-    await first;
-    const deliveredAt = screen.state.lastCodeAt;
-    screen.shownSince();
-    for (const [at, passes] of sightings) {
-      screen.clock.now = deliveredAt + at;
-      const done = screen.state.onDetect(capture(['123', null]));
-      expect(screen.link.sendCodeCalls.count, `at ${String(at)}`).toBe(passes ? 2 : 1);
-      if (!passes) {
-        await done;
-        // lastCodeAt stays the moment of the delivery.
-        expect(screen.state.lastCodeAt).toBe(deliveredAt);
-        expect(screen.shownSince()).toEqual([]);
-        continue;
-      }
+/**
+ * How each remembered text begins its window (delivered, failed, refused), and one more capture of it that says
+ * whether it went through: the scanner's repeat rules are the same for all three.
+ */
+const windowKinds = [
+  {
+    kind: 'code delivered last',
+    begin: async (screen: Screen) => {
+      const first = screen.state.send('123');
       screen.link.sendCodeCalls.next().resolve();
-      await done;
-    }
-  });
+      await first;
+    },
+    shown: () => capture(['123', null]),
+    calls: (screen: Screen) => screen.link.sendCodeCalls,
+    // lastCodeAt stays the moment of the delivery.
+    heldBack: (screen: Screen, startedAt: bigint) => { expect(screen.state.lastCodeAt).toBe(startedAt); },
+  },
+  {
+    kind: 'code whose delivery failed last',
+    begin: async (screen: Screen) => {
+      const first = screen.state.onDetect(capture(['123', null]));
+      // A time-out: the PC may have recorded it, so each new attempt, a new event, could record it again.
+      screen.link.sendCodeCalls.next().reject(new HttpTimeoutError());
+      await first;
+    },
+    shown: () => capture(['123', null]),
+    calls: (screen: Screen) => screen.link.sendCodeCalls,
+    heldBack: (screen: Screen) => { expect(screen.state.history.entries).toHaveLength(1); },
+  },
+  {
+    kind: 'connection QR refused last',
+    begin: async (screen: Screen) => {
+      screen.link.restoreCalls.next().resolve(null);
+      await flush();
+      const first = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+      screen.link.pairCalls.next().reject(new PairingException('El QR de conexión ya no es válido.'));
+      await first;
+    },
+    shown: () => capture([CONNECTION_QR, null, 'qrCode']),
+    calls: (screen: Screen) => screen.link.pairCalls,
+    heldBack: () => undefined,
+  },
+];
 
-  it.each(sightingCases)('code whose delivery failed last, $name', async ({ sightings }) => {
-    const screen = await connectedScreen();
-    const first = screen.state.onDetect(capture(['123', null]));
-    // A time-out: the PC may have recorded it, so each new attempt, a new event, could record it again.
-    screen.link.sendCodeCalls.next().reject(new HttpTimeoutError());
-    await first;
-    const failedAt = screen.clock.now;
+describe('repeat window: each repeat restarts it', () => {
+  const table = windowKinds.flatMap((kind) => sightingCases.map((sightings) => ({ ...kind, ...sightings })));
+
+  it.each(table)('$kind, $name', async ({ kind, begin, shown, calls, heldBack, sightings }) => {
+    const screen = kind === 'connection QR refused last' ? mountScreen() : await connectedScreen();
+    await begin(screen);
+    const startedAt = screen.clock.now;
     screen.shownSince();
     for (const [at, passes] of sightings) {
-      screen.clock.now = failedAt + at;
-      const done = screen.state.onDetect(capture(['123', null]));
-      expect(screen.link.sendCodeCalls.count, `at ${String(at)}`).toBe(passes ? 2 : 1);
-      if (passes) screen.link.sendCodeCalls.next().reject(new HttpTimeoutError());
+      screen.clock.now = startedAt + at;
+      const done = screen.state.onDetect(shown());
+      expect(calls(screen).count, `at ${String(at)}`).toBe(passes ? 2 : 1);
+      // A sighting that goes through is the last of its case; its outcome does not matter.
+      if (passes) calls(screen).next().reject(new HttpTimeoutError());
       await done;
       if (passes) continue;
       expect(screen.shownSince()).toEqual([]);
-      expect(screen.state.history.entries).toHaveLength(1);
-    }
-  });
-
-  it.each(sightingCases)('connection QR refused last, $name', async ({ sightings }) => {
-    const screen = mountScreen();
-    screen.link.restoreCalls.next().resolve(null);
-    await flush();
-    const first = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
-    screen.link.pairCalls.next().reject(new PairingException('El QR de conexión ya no es válido.'));
-    await first;
-    const refusedAt = screen.clock.now;
-    screen.shownSince();
-    for (const [at, passes] of sightings) {
-      screen.clock.now = refusedAt + at;
-      const done = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
-      expect(screen.link.pairCalls.count, `at ${String(at)}`).toBe(passes ? 2 : 1);
-      if (passes) screen.link.pairCalls.next().reject(new Error('x'));
-      await done;
-      if (!passes) expect(screen.shownSince()).toEqual([]);
+      heldBack(screen, startedAt);
     }
   });
 
