@@ -5,6 +5,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { PairingClient } from './core/pairing';
 import { systemClock } from './core/system_clock';
+import { systemTimer } from './core/timer';
 import { updateServerSettings, withPublicKeyAt } from './core/update_config';
 import { UPDATE_PUBLIC_KEY_ASSET, UpdateService } from './core/update_service';
 import { DravelinScannerApp } from './main/app';
@@ -59,6 +60,8 @@ function scannerPlatform(platform: Platform, dialogs: PageDialogs): ScannerPlatf
     urls: platform.urls,
     feedback: platform.feedback,
     clock: systemClock,
+    timer: systemTimer,
+    reconnectCues: (listener) => platform.reconnectCues(listener),
     // The WebView keeps IndexedDB like a browser does, so the Android app keeps its history in the same store.
     historyStore: new WebRecordStore(),
   };

@@ -4,7 +4,7 @@
 
 import { deliverCode, deliverPhoto } from './delivery';
 import { linkedPhotoEventId, newEventId } from './event_ids';
-import { remember } from './gateway_memory';
+import { loadRemembered, remember } from './gateway_memory';
 import { pairAt } from './pairing_handshake';
 import type { PairingDescriptor } from './pairing_descriptor';
 import { LIMITS } from './protocol';
@@ -63,6 +63,11 @@ export class PairingClient {
   /** A fresh session at the remembered gateway when it can be reached and re-authenticated; otherwise null. */
   restore(): Promise<ScannerSession | null> {
     return restoreConnection(this.ports);
+  }
+
+  /** Whether a gateway is remembered, reachable or not; rejects when the storage cannot be read. */
+  async isPaired(): Promise<boolean> {
+    return (await loadRemembered(this.ports.storage)) !== null;
   }
 
   /** A fresh event id, for a delivery that may have to be repeated as the same event. */

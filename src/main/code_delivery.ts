@@ -1,6 +1,6 @@
-// Delivering a code over the screen's session, as the history entry's event; "Reenviar pendientes", which
-// delivers what the PC is still owed; and, when the PC could not be reached, looking for it again so that the
-// next code finds it.
+// Delivering a code over the screen's session, as the history entry's event; keeping a code read while another
+// delivery runs as owed; "Reenviar pendientes", which delivers what the PC is still owed; and, when the PC does not
+// answer, handing over to the reconnection loop.
 
 import { PairingException, type ScannerSession } from '../core/pairing';
 import { HttpTimeoutError, HttpTransportError } from '../core/transport_errors';
@@ -9,8 +9,9 @@ import type { Feedback } from '../ui/facility_ports';
 import type { RecentCodes } from './capture_routing';
 import type { PcLink } from './ports';
 import { confirmByFeel, type ScreenHost } from './screen_host';
-import { isPending, type ScanEntry, type ScanHistory, type ScanSource } from './scan_history';
-import { failureText, pendingRunText, SCREEN_TEXTS, withOwed } from './screen_texts';
+import { isPending, type ScanEntry, type ScanHistory, type ScanSource, type ScanState } from './scan_history';
+import type { ReconnectLoop } from './reconnect_loop';
+import { failureText, pendingRunText, SCREEN_TEXTS } from './screen_texts';
 
 /** What a delivery uses besides its screen. */
 export interface DeliveryParts {
@@ -20,27 +21,33 @@ export interface DeliveryParts {
   readonly clock: MicrosClock;
   /** The code delivered last and the repeat windows, told of each delivery's outcome. */
   readonly recent: RecentCodes;
+  /** Told whether the PC answers. */
+  readonly reconnect: Pick<ReconnectLoop, 'lost' | 'answered' | 'stop'>;
 }
 
 function isExpiredSession(error: unknown): boolean {
   return error instanceof PairingException && error.kind === 'sessionExpired';
 }
 
-/**
- * The PC could not be reached (refused, no route, connection lost). Not a time-out, after which the PC may
- * have the code.
- */
-function isUnreachable(error: unknown): boolean {
-  return error instanceof HttpTransportError;
+/** The PC could not be reached (refused, no route, connection lost) or did not answer in time. */
+function isPcAway(error: unknown): boolean {
+  return error instanceof HttpTransportError || error instanceof HttpTimeoutError;
 }
 
 /** After this the next pending code would fare no better: the PC is away, slow to answer, or the session is gone. */
 function endsPendingRun(error: unknown): boolean {
-  return isUnreachable(error) || error instanceof HttpTimeoutError || isExpiredSession(error);
+  return isPcAway(error) || isExpiredSession(error);
+}
+
+/**
+ * An attempt that failed, as the history lists it: after a time-out the request went out and the PC may have
+ * recorded the code, so it is not confirmed rather than failed. "Reenviar" sends it as the same event either way.
+ */
+function afterAttempt(error: unknown): ScanState {
+  return error instanceof HttpTimeoutError ? { kind: 'unconfirmed' } : { kind: 'failed', failure: failureText(error) };
 }
 
 export class CodeDelivery {
-  #reconnecting = false;
   #resendingPending = false;
 
   constructor(private readonly screen: ScreenHost, private readonly parts: DeliveryParts) {}
@@ -59,6 +66,23 @@ export class CodeDelivery {
     const session = screen.session();
     if (session === null) return;
     await this.#deliver(session, parts.history.add(code, parts.client.newEventId(), source, parts.clock()));
+  }
+
+  /**
+   * A code read while another delivery runs: listed as owed, for "Reenviar pendientes", and not sent, so one
+   * delivery runs at a time and nothing goes out that the user did not ask for. The status and a haptic warning,
+   * unlike a delivery's, say so.
+   */
+  owe(code: string, source: ScanSource): void {
+    const { screen, parts } = this;
+    if (screen.session() === null) return;
+    const at = parts.clock();
+    const entry = parts.history.add(code, parts.client.newEventId(), source, at);
+    parts.history.setState(entry.id, { kind: 'failed', failure: SCREEN_TEXTS.keptWhileBusy });
+    parts.recent.codeOwed(code, at);
+    screen.setStatus(SCREEN_TEXTS.owedWhileBusy(code));
+    // A haptic that fails takes nothing from the status, which has said it.
+    parts.feedback.warning().catch(() => undefined);
   }
 
   /** A failed or unconfirmed entry's code again as the same event, over the current session. */
@@ -95,9 +119,10 @@ export class CodeDelivery {
         try {
           await parts.client.sendCode(session, entry.code, entry.eventId);
           parts.history.setState(entry.id, { kind: 'delivered' });
+          parts.reconnect.answered(session);
           sent++;
         } catch (error) {
-          parts.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
+          parts.history.setState(entry.id, afterAttempt(error));
           if (!endsPendingRun(error)) continue;
           screen.setStatus(`${pendingRunText(sent, queue.length, parts.history.pending().length)} ${failureText(error)}`);
           this.#afterFailure(session, error);
@@ -120,18 +145,20 @@ export class CodeDelivery {
     const release = screen.hold();
     parts.history.setState(entry.id, { kind: 'sending' });
     screen.setStatus(SCREEN_TEXTS.sending(code));
+    parts.recent.codeSending(code);
     let delivered = false;
     try {
       await parts.client.sendCode(session, code, entry.eventId);
       delivered = true;
       parts.recent.codeDelivered(code, parts.clock());
+      parts.reconnect.answered(session);
       parts.history.setState(entry.id, { kind: 'delivered' });
       screen.setStatus(SCREEN_TEXTS.sent(code));
       await confirmByFeel(parts.feedback);
     } catch (error) {
       // A failing feedback after the delivery leaves the code delivered.
       if (!delivered) {
-        parts.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
+        parts.history.setState(entry.id, afterAttempt(error));
         parts.recent.codeFailed(code, parts.clock());
       }
       screen.setStatus(failureText(error));
@@ -144,28 +171,11 @@ export class CodeDelivery {
   }
 
   #afterFailure(session: ScannerSession, error: unknown): void {
-    if (isExpiredSession(error)) this.screen.showSession(null);
-    else if (isUnreachable(error)) void this.#reconnect(session);
-  }
-
-  /**
-   * After a delivery that could not reach the PC, which may have moved: the start-up restore, without `busy` and
-   * one at a time. A session found replaces the one that failed, unless the screen has moved on from it, and the
-   * status says how many codes the PC is owed; finding nothing leaves the session and the failure text as they are.
-   * Nothing owed is sent by itself: whether the PC holds a code that timed out is unknown, and the user decides.
-   */
-  async #reconnect(failed: ScannerSession): Promise<void> {
-    const { screen, parts } = this;
-    if (this.#reconnecting || !screen.isMounted()) return;
-    this.#reconnecting = true;
-    try {
-      const found = await parts.client.restore();
-      if (found === null || screen.session() !== failed) return;
-      screen.showSession(found, withOwed(SCREEN_TEXTS.reconnected, parts.history.pending().length));
-    } catch {
-      // A storage that cannot be read is nothing found: the failure text stays.
-    } finally {
-      this.#reconnecting = false;
+    if (isExpiredSession(error)) {
+      this.parts.reconnect.stop();
+      this.screen.showSession(null);
+    } else if (isPcAway(error)) {
+      this.parts.reconnect.lost(session);
     }
   }
 }

@@ -2,6 +2,7 @@
 // messages, and everything the program entry assembles for it.
 import type { PairingDescriptor, ScannerSession } from '../core/pairing';
 import type { MicrosClock } from '../core/ports';
+import type { Timer } from '../core/timer';
 import type {
   FileBytesReader, Feedback, ImageCropper, ImagePicker, ScannerController, UrlOpener,
 } from '../ui/facility_ports';
@@ -37,6 +38,8 @@ export interface PcLink {
   pair(descriptor: PairingDescriptor): Promise<ScannerSession>;
   /** The remembered gateway's session, or null when there is none to resume. */
   restore(): Promise<ScannerSession | null>;
+  /** Whether a gateway is remembered, reachable or not; rejects when the storage cannot be read. */
+  isPaired(): Promise<boolean>;
   /** A fresh event id; a delivery that may be repeated is given one before its first attempt. */
   newEventId(): string;
   /** Without an event id, a new one; with one, the same event again (a gateway records it once). */
@@ -105,9 +108,19 @@ export interface ScannerPlatform {
   feedback: Feedback;
   /** Local wall time in microseconds. */
   clock: MicrosClock;
+  /** Runs the waits between attempts to reach the PC again. */
+  timer: Timer;
+  /** Moments when a PC that stopped answering may answer again. */
+  reconnectCues: ReconnectCues;
   /** Where the history outlives the app; the pairing is kept apart, out of its reach. */
   historyStore: ScanHistoryStore;
 }
+
+/**
+ * Calls the listener whenever a PC that stopped answering may answer again: the phone's network came back or
+ * changed, or the app is in front again. Returns the unsubscription.
+ */
+export type ReconnectCues = (listener: () => void) => () => void;
 
 /** The element that draws the screen's state; the state asks it for a redraw after each change. */
 export interface RedrawHost {

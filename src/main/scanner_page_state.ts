@@ -14,6 +14,7 @@ import { decodedValue, RecentCodes, routeCapture } from './capture_routing';
 import { CodeDelivery } from './code_delivery';
 import { photoCropRequest, PHOTO_PICK_REQUEST } from './photo_workflow';
 import { runPhoto, type PhotoRunParts } from './photo_run';
+import { ReconnectLoop, type RetryState } from './reconnect_loop';
 import { confirmByFeel, type ScreenHost } from './screen_host';
 import { ScanHistory, TYPED, type ScanSource } from './scan_history';
 import { failureText, SCREEN_TEXTS, withOwed } from './screen_texts';
@@ -42,6 +43,7 @@ export class ScannerPageState {
   readonly #host: ScreenHost;
   readonly #delivery: CodeDelivery;
   readonly #photo: PhotoRunParts;
+  readonly #reconnect: ReconnectLoop;
 
   /** @internal Use ScannerPage.createState. */
   constructor(private readonly platform: ScannerPlatform, private readonly host: RedrawHost) {
@@ -60,7 +62,9 @@ export class ScannerPageState {
     this.#host = this.#screenHost();
     const { client, history, scanner } = this;
     const recent = this.#recent;
-    this.#delivery = new CodeDelivery(this.#host, { client, history, recent, feedback: platform.feedback, clock: platform.clock });
+    const { feedback, clock, timer } = platform;
+    this.#reconnect = new ReconnectLoop(this.#host, { client, history, feedback, timer, cues: platform.reconnectCues });
+    this.#delivery = new CodeDelivery(this.#host, { client, history, recent, feedback, clock, reconnect: this.#reconnect });
     this.#photo = {
       client,
       history,
@@ -107,6 +111,24 @@ export class ScannerPageState {
     return this.#recent.deliveredSeenAt;
   }
 
+  /**
+   * Set while the remembered PC does not answer and is tried again by itself: 'waiting' for the next attempt, or
+   * 'trying'. The session, if any, is kept meanwhile.
+   */
+  get reconnecting(): RetryState | null {
+    return this.#reconnect.state;
+  }
+
+  /** Whether the remembered PC does not answer (the session, if any, is kept). */
+  get pcAway(): boolean {
+    return this.#reconnect.state !== null;
+  }
+
+  /** "Reintentar": an attempt to reach the PC now. */
+  retryNow(): void {
+    this.#reconnect.retryNow();
+  }
+
   /** Entries owed to the PC: failed, or never confirmed. */
   get pendingCount(): number {
     return this.history.pending().length;
@@ -129,6 +151,7 @@ export class ScannerPageState {
   /** In-flight flows run on; what they would still show is dropped. */
   dispose(): void {
     this.#mounted = false;
+    this.#reconnect.stop();
     this.client.close();
     this.updates.close();
     // Nothing is left to tell about a camera that fails to let go.
@@ -144,24 +167,36 @@ export class ScannerPageState {
       if (session !== null) await this.#historyLoaded;
       if (!this.#mounted) return;
       if (session === null) {
-        this.setStatus(SCREEN_TEXTS.noStoredGateway);
+        // A phone that has a PC keeps it and tries again by itself; only one never paired is sent to the QR.
+        if (!(await this.client.isPaired())) {
+          this.setStatus(SCREEN_TEXTS.noStoredGateway);
+          return;
+        }
+        this.setStatus(SCREEN_TEXTS.restoreFailed);
+        if (this.session === null) this.#reconnect.lost(null, 'later');
         return;
       }
       this.#showSession(session, withOwed(SCREEN_TEXTS.autoConnected(session.application), this.pendingCount));
       await confirmByFeel(this.platform.feedback);
     } catch {
       this.setStatus(SCREEN_TEXTS.restoreFailed);
+      // A storage that could not be read may be read at the next attempt; a session shown meanwhile stands.
+      if (this.session === null) this.#reconnect.lost(null, 'later');
     }
   }
 
   async onDetect(capture: BarcodeCapture): Promise<void> {
-    if (this.busy) return;
     const route = routeCapture(capture, this, this.#recent, this.platform.clock());
     switch (route.kind) {
       case 'drop':
         return;
       case 'hint':
         this.setStatus(route.status);
+        // Not connected, the PC the phone has is tried again at once: the code may go out at the next scan.
+        if (!this.connected) this.#reconnect.retryNow();
+        return;
+      case 'owe':
+        this.#delivery.owe(route.code, route.source);
         return;
       case 'pair':
         await this.pair(route.descriptor, route.qrText);
@@ -187,6 +222,7 @@ export class ScannerPageState {
       answered = true;
       // The credentials are stored already; the next start restores them.
       if (!this.#mounted) return;
+      this.#reconnect.stop();
       this.#showSession(session, SCREEN_TEXTS.pairedWith(session.application));
       await confirmByFeel(this.platform.feedback);
     } catch (error) {
@@ -247,6 +283,7 @@ export class ScannerPageState {
   disconnect(): void {
     this.#redraw(() => {
       this.session = null;
+      this.#reconnect.stop();
       this.#recent.disconnected();
       this.status = SCREEN_TEXTS.disconnected;
     });

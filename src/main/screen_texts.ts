@@ -1,5 +1,5 @@
-// Every text of the scanner screen's status line (fixed ones as strings, those around a value as functions), the
-// photo passes' among them, and how a failure reads there.
+// Every text of the scanner screen's status card (fixed ones as strings, those around a value as functions), the
+// photo passes' among them, and how a failure reads in the status line.
 
 import { PairingException } from '../core/pairing';
 
@@ -14,6 +14,15 @@ export const SCREEN_TEXTS = {
   detectedWhileNotConnected: (format: string): string => `Detectado ${format}. Escanea el QR de conexión de Dravelin.`,
   detected: (format: string, code: string): string => `Detectado ${format}: ${code}`,
   connectionQrWhileConnected: 'QR de conexión detectado. La sesión actual sigue activa.',
+  connectionQrWhilePcAway:
+    'QR de conexión detectado, pero el PC vinculado no responde. Para emparejar con este QR, pulsa Desconectar y escanéalo de nuevo.',
+  detectedWhilePcAway: (format: string): string =>
+    `Detectado ${format}. El PC vinculado no responde todavía: se está reintentando la conexión.`,
+  /** A code read while another delivery ran: kept as owed, not sent. */
+  owedWhileBusy: (code: string): string =>
+    `${code} no se envió: había otro envío en curso. Queda pendiente: pulsa Reenviar pendientes.`,
+  /** The history's failure text of such a code. */
+  keptWhileBusy: 'No enviado: había otro envío en curso.',
   sending: (code: string): string => `Enviando ${code}…`,
   sent: (code: string): string => `✓ CB enviado: ${code} · Si falta foto, pulsa Foto.`,
   resendingPending: (index: number, total: number): string => `Reenviando pendientes: ${index} de ${total}…`,
@@ -25,6 +34,10 @@ export const SCREEN_TEXTS = {
     `✓ Foto enviada para ${articleCode}. Puedes seguir con el siguiente artículo.`,
   photoFailed: (failure: string): string => `✗ No se pudo enviar la foto: ${failure}`,
   reconnected: 'Reconectado con el PC.',
+  retryWaiting: 'El PC no responde. Se reintentará solo; pulsa Reintentar para probar ya.',
+  retryTrying: 'Reintentando la conexión con el PC…',
+  /** The connection row's label while the PC of the session does not answer. */
+  pcNotAnswering: (application: string): string => `${application} · no responde`,
   historyCleared: 'Historial vaciado.',
 } as const;
 

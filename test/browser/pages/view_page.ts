@@ -8,6 +8,7 @@ import { openUpdateDialog } from '../../../src/main/dialogs/update_dialog';
 import { GatewayUri } from '../../../src/core/gateway_address';
 import { ScannerSession } from '../../../src/core/pairing';
 import { systemClock } from '../../../src/core/system_clock';
+import { systemTimer } from '../../../src/core/timer';
 import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
 import { WebRecordStore } from '../../../src/platform/web/record_store';
 import { PageDialogs } from '../../../src/main/dialogs/page_dialogs';
@@ -95,6 +96,7 @@ const scanner: ScannerController = {
 const client: PcLink = {
   pair: () => Promise.reject(new Error('pairing is not scripted')),
   restore: () => restore.promise,
+  isPaired: () => Promise.resolve(false),
   newEventId: () => `event-${String(++eventIds)}`,
   sendCode: (_session, code, eventId) => {
     harness.sentCodes.push(code);
@@ -137,8 +139,10 @@ const platform: ScannerPlatform = {
       return Promise.resolve(true);
     },
   },
-  feedback: { mediumImpact: () => Promise.resolve(), click: () => Promise.resolve() },
+  feedback: { mediumImpact: () => Promise.resolve(), click: () => Promise.resolve(), warning: () => Promise.resolve() },
   clock: systemClock,
+  timer: systemTimer,
+  reconnectCues: () => () => undefined,
   historyStore: new WebRecordStore(historyDatabase),
 };
 

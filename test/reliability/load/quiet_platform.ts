@@ -1,6 +1,7 @@
 // The screen's platform for long runs: every port answers at once and keeps no record, so that what the
 // phone's heap holds after thousands of deliveries is the app's, not the fakes'.
 import type { PairingDescriptor, ScannerSession } from '../../../src/core/pairing';
+import { systemTimer } from '../../../src/core/timer';
 import type { PcLink, RedrawHost, ScannerPlatform } from '../../../src/main/ports';
 
 /** The phone's PairingClient as the screen sees it, reporting each outcome and keeping none. */
@@ -26,6 +27,9 @@ export class ReportingLink implements PcLink {
     this.restores++;
     this.lastRestore = this.restoreOnlyAtStart && this.restores > 1 ? Promise.resolve(null) : this.inner.restore();
     return this.lastRestore;
+  }
+  isPaired(): Promise<boolean> {
+    return this.inner.isPaired();
   }
   newEventId(): string {
     return this.inner.newEventId();
@@ -80,8 +84,10 @@ export function quietPlatform(link: PcLink, photo: () => Uint8Array = () => new 
     },
     messages: { show: () => undefined },
     urls: { openExternal: () => Promise.resolve(false) },
-    feedback: { mediumImpact: idle, click: idle },
+    feedback: { mediumImpact: idle, click: idle, warning: idle },
     clock: () => BigInt(Date.now()) * 1000n,
+    timer: systemTimer,
+    reconnectCues: () => () => undefined,
     // Kept nowhere, on purpose: a store that grew with every delivery would show in the heap as the app's.
     historyStore: { readAll: () => Promise.resolve([]), put: idle, delete: idle, clear: idle },
   };

@@ -5,11 +5,13 @@ import type { AvailableUpdate, PcLink, RedrawHost, ReviewDecision, ScannerPlatfo
 import type { BarcodeCapture, BarcodeFormat, CropRequest, ImagePickRequest, PickedFile, ScannerController, ScannerPreviewState } from '../../../src/ui/facility_ports';
 import { FakeHistoryStore } from './history_store';
 import { ScriptedCall } from './scripted';
+import { FakeTimer } from '../pc_link_fakes';
 
 export class FakePcLink implements PcLink {
   closed = 0;
   readonly pairCalls: ScriptedCall<[PairingDescriptor], ScannerSession>;
   readonly restoreCalls: ScriptedCall<[], ScannerSession | null>;
+  readonly isPairedCalls: ScriptedCall<[], boolean>;
   readonly sendCodeCalls: ScriptedCall<[ScannerSession, string, string | undefined], void>;
   /** Event ids made so far; the nth is "event-n". */
   eventIds = 0;
@@ -18,6 +20,7 @@ export class FakePcLink implements PcLink {
   constructor(private readonly log: string[] = []) {
     this.pairCalls = new ScriptedCall('client.pair', log);
     this.restoreCalls = new ScriptedCall('client.restore', log);
+    this.isPairedCalls = new ScriptedCall('client.isPaired', log);
     this.sendCodeCalls = new ScriptedCall('client.sendCode', log);
     this.sendPhotoCalls = new ScriptedCall('client.sendPhoto', log);
   }
@@ -27,6 +30,9 @@ export class FakePcLink implements PcLink {
   }
   restore(): Promise<ScannerSession | null> {
     return this.restoreCalls.invoke();
+  }
+  isPaired(): Promise<boolean> {
+    return this.isPairedCalls.invoke();
   }
   newEventId(): string {
     return `event-${String(++this.eventIds)}`;
@@ -96,6 +102,26 @@ export class FakeClock {
   }
 }
 
+/** The network back or the app in front again, when the test says so. */
+export class FakeReconnectCues {
+  readonly #listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const own = (): void => { listener(); };
+    this.#listeners.add(own);
+    return () => { this.#listeners.delete(own); };
+  };
+
+  /** How many listeners are subscribed. */
+  get listening(): number {
+    return this.#listeners.size;
+  }
+
+  cue(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
 /** Records each redraw together with the status it would draw. */
 export class FakeRedrawHost implements RedrawHost {
   redraws = 0;
@@ -131,8 +157,11 @@ export interface FakeScannerPlatform {
   openExternal: ScriptedCall<[string], boolean>;
   mediumImpact: ScriptedCall<[], void>;
   click: ScriptedCall<[], void>;
+  warning: ScriptedCall<[], void>;
   messages: string[];
   clock: FakeClock;
+  timer: FakeTimer;
+  cues: FakeReconnectCues;
   /** How many times each factory ran, in the order they ran. */
   created: string[];
 }
@@ -158,8 +187,11 @@ export function fakeScannerPlatform(historyStore = new FakeHistoryStore()): Fake
   const openExternal = new ScriptedCall<[string], boolean>('urls.openExternal', log);
   const mediumImpact = new ScriptedCall<[], void>('feedback.mediumImpact', log);
   const click = new ScriptedCall<[], void>('feedback.click', log);
+  const warning = new ScriptedCall<[], void>('feedback.warning', log);
   const messages: string[] = [];
   const clock = new FakeClock();
+  const timer = new FakeTimer();
+  const cues = new FakeReconnectCues();
   const platform: ScannerPlatform = {
     createClient: () => { created.push('client'); return link; },
     createUpdates: () => { created.push('updates'); return updates; },
@@ -170,13 +202,16 @@ export function fakeScannerPlatform(historyStore = new FakeHistoryStore()): Fake
     dialogs: { manualEntry: manualEntryDialog.invoke, reviewPhoto: reviewDialog.invoke, updateAvailable: updateDialog.invoke, confirmClearHistory: clearDialog.invoke },
     messages: { show: (text) => { log.push('messages.show'); messages.push(text); } },
     urls: { openExternal: openExternal.invoke },
-    feedback: { mediumImpact: mediumImpact.invoke, click: click.invoke },
+    feedback: { mediumImpact: mediumImpact.invoke, click: click.invoke, warning: warning.invoke },
     clock: clock.read,
+    timer,
+    reconnectCues: cues.subscribe,
     historyStore,
   };
   return {
     platform, log, link, updates, scanner, pickImage, crop, readBytes, manualEntryDialog, reviewDialog,
-    updateDialog, clearDialog, historyStore, openExternal, mediumImpact, click, messages, clock, created,
+    updateDialog, clearDialog, historyStore, openExternal, mediumImpact, click, warning, messages, clock, timer, cues,
+    created,
   };
 }
 
