@@ -1,7 +1,7 @@
 // The scanner screen's state and flows. The view draws these fields and calls these operations; everything
 // here talks to the platform through ports, so the flows run in Node with fakes.
 // The hub: it holds the fields and the lifecycle, and runs restore and pairing itself. Where a capture goes,
-// code delivery with its reconnection, and the photo run are modules of their own, which reach the screen
+// code delivery, the reconnection loop and the photo run are modules of their own, which reach the screen
 // only through its host (`#host`).
 
 import type { PairingDescriptor, ScannerSession } from '../core/pairing';
@@ -101,7 +101,10 @@ export class ScannerPageState {
     return this.session !== null;
   }
 
-  /** Set while a pairing, a delivery or a photo run is under way: captures are dropped, "Foto" is disabled. */
+  /**
+   * Set while a pairing, a delivery or a photo run is under way: a capture starts nothing (a code read while
+   * connected is kept as owed), "Foto" is disabled.
+   */
   get busy(): boolean {
     return this.#holds.busy;
   }
