@@ -51,10 +51,11 @@ export class ReconnectLoop {
   /**
    * The PC did not answer over `session` (or, with null, could not be reached at start): try `now` (after a failed
    * delivery, so that a PC that moved is looked for at once) or after the first wait (after a restore that has
-   * just failed), then after each wait. Already trying for that session, nothing changes.
+   * just failed), then after each wait. Already trying for that session, or holding another one by now (a late
+   * failure over a session already replaced), nothing changes.
    */
   lost(session: ScannerSession | null, first: 'now' | 'later' = 'now'): void {
-    if (!this.screen.isMounted() || this.#lost?.session === session) return;
+    if (!this.screen.isMounted() || this.screen.session() !== session || this.#lost?.session === session) return;
     this.stop();
     const lost: Lost = { session };
     this.#lost = lost;

@@ -79,6 +79,18 @@ describe('a PC that stops answering is tried again', () => {
     await next;
   });
 
+  it('a delivery over the session it replaced, failing late, starts nothing', async () => {
+    const { screen, old } = await failedDelivery(new HttpTransportError());
+    const late = screen.state.send('125');
+    screen.link.restoreCalls.next().resolve(fakeSession('Caja Norte'));
+    await flush();
+    expect(screen.state.session).not.toBe(old);
+    screen.link.sendCodeCalls.next().reject(new HttpTimeoutError());
+    await late;
+    expect(screen.state.reconnecting).toBeNull();
+    expect(screen.link.restoreCalls.count).toBe(2);
+  });
+
   it('a network change, the app in front again and "Reintentar" try at once and shorten the waits again', async () => {
     const { screen } = await failedDelivery(new HttpTransportError());
     await nothingFound(screen);
