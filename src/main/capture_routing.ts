@@ -9,7 +9,8 @@ import type { ScanSource } from './scan_history';
 
 /**
  * A capture of a text the screen has just dealt with (the code delivered last, the code whose delivery failed
- * last, the connection QR refused last) is dropped while less than this has passed since that text was last seen.
+ * last, a code kept as owed, the connection QR refused last) is dropped while less than this has passed since that
+ * text was last seen.
  * Each dropped repeat restarts the window, so a text held in view is dealt with once, and again only after it has
  * been out of view this long.
  */
