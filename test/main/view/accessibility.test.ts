@@ -160,6 +160,19 @@ describe('at 200 % text on a 360×640 screen', () => {
     expect(await cutOffTexts(tab.page)).toEqual([]);
   });
 
+  it('while the PC does not answer, the row, the retry line and "Reintentar" are whole', async () => {
+    const before = await status().textContent();
+    await tab.page.evaluate(() => { window.viewHarness.pcAway = true; });
+    await scan('7501031311323');
+    await expect.poll(() => tab.page.locator('.retry md-outlined-button').count()).toBe(1);
+    await settled(tab.page);
+    await tab.page.locator('.lower').evaluate((lower) => { lower.scrollTop = 0; });
+    expect(await cutOffTexts(tab.page)).toEqual([]);
+    await tab.page.evaluate(() => { window.viewHarness.pcAway = false; window.viewHarness.state().retryNow(); });
+    await expect.poll(() => tab.page.locator('.retry').count()).toBe(0);
+    await tab.page.evaluate((text) => { window.viewHarness.state().setStatus(text ?? ''); }, before);
+  });
+
   it.each(DIALOGS)('dialog "%s": no label cut off', async (headline, open) => {
     await openDialog(open, headline);
     try {
