@@ -35,7 +35,8 @@ interface Lost {
 
 export class ReconnectLoop {
   #lost: Lost | null = null;
-  #trying = false;
+  /** What the attempt under way is for; one for an earlier loss may still be ending. */
+  #attemptFor: Lost | null = null;
   #step = 0;
   #wait: { cancel(): void } | null = null;
   #stopCues: (() => void) | null = null;
@@ -45,7 +46,7 @@ export class ReconnectLoop {
   /** Null while the PC answers, or while there is none to reach. */
   get state(): RetryState | null {
     if (this.#lost === null) return null;
-    return this.#trying ? 'trying' : 'waiting';
+    return this.#attemptFor === this.#lost ? 'trying' : 'waiting';
   }
 
   /**
@@ -71,7 +72,7 @@ export class ReconnectLoop {
 
   /** "Reintentar", the network back, the app in front again: an attempt now, and short waits again after it. */
   retryNow(): void {
-    if (this.#lost === null || this.#trying) return;
+    if (this.#lost === null || this.#attemptFor === this.#lost) return;
     this.#step = 0;
     void this.#attempt();
   }
@@ -93,7 +94,7 @@ export class ReconnectLoop {
     if (lost === null) return;
     this.#wait?.cancel();
     this.#wait = null;
-    this.#trying = true;
+    this.#attemptFor = lost;
     this.screen.requestRedraw();
     let found: ScannerSession | null = null;
     try {
@@ -101,7 +102,7 @@ export class ReconnectLoop {
     } catch {
       // A storage that cannot be read now may be read at the next attempt.
     } finally {
-      this.#trying = false;
+      if (this.#attemptFor === lost) this.#attemptFor = null;
     }
     // Stopped meanwhile, or trying for another session by now.
     if (this.#lost !== lost) return;

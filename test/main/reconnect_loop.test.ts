@@ -91,6 +91,24 @@ describe('a PC that stops answering is tried again', () => {
     expect(screen.link.restoreCalls.count).toBe(2);
   });
 
+  it('an attempt for a session given up still ending leaves the attempt for the next one under way', async () => {
+    const { screen } = await failedDelivery(new HttpTransportError());
+    const stale = screen.link.restoreCalls.next();
+    screen.state.disconnect();
+    const pairing = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+    screen.link.pairCalls.next().resolve(fakeSession('Caja Sur'));
+    await pairing;
+    const failing = screen.state.send('125');
+    screen.link.sendCodeCalls.next().reject(new HttpTransportError());
+    await failing;
+    expect(screen.link.restoreCalls.count).toBe(3);
+    stale.resolve(null);
+    await flush();
+    expect(screen.state.reconnecting).toBe('trying');
+    screen.state.retryNow();
+    expect(screen.link.restoreCalls.count).toBe(3);
+  });
+
   it('a network change, the app in front again and "Reintentar" try at once and shorten the waits again', async () => {
     const { screen } = await failedDelivery(new HttpTransportError());
     await nothingFound(screen);
