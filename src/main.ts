@@ -61,6 +61,7 @@ function scannerPlatform(platform: Platform, dialogs: PageDialogs): ScannerPlatf
     feedback: platform.feedback,
     clock: systemClock,
     timer: systemTimer,
+    reconnectCues: (listener) => platform.reconnectCues(listener),
     // The WebView keeps IndexedDB like a browser does, so the Android app keeps its history in the same store.
     historyStore: new WebRecordStore(),
   };

@@ -70,6 +70,11 @@ export class PairingClient {
     return (await loadRemembered(this.ports.storage))?.gatewayId ?? null;
   }
 
+  /** Whether a gateway is remembered, reachable or not; rejects when the storage cannot be read. */
+  async isPaired(): Promise<boolean> {
+    return (await loadRemembered(this.ports.storage)) !== null;
+  }
+
   /** A fresh event id, for a delivery that may have to be repeated as the same event. */
   newEventId(): string {
     return newEventId(this.clock, this.random);

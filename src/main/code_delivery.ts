@@ -1,57 +1,57 @@
-// Delivering a code over the screen's session, as the history entry's event; "Reenviar pendientes", which
-// delivers what the PC is still owed; and, when the PC could not be reached, looking for it again so that the
-// next code finds it.
+// Delivering a code over the screen's session, as the history entry's event; keeping a code read while another
+// delivery runs as owed; "Reenviar pendientes", which delivers what the PC is still owed; and, when the PC does not
+// answer, handing over to the reconnection loop.
 
 import { PairingException, type ScannerSession } from '../core/pairing';
 import { HttpTimeoutError, HttpTransportError } from '../core/transport_errors';
+import type { MicrosClock } from '../core/ports';
+import type { Feedback } from '../ui/facility_ports';
+import type { RecentCodes } from './capture_routing';
 import type { PcLink } from './ports';
-import { failedState, isOwedTo, isPending, type ScanEntry, type ScanHistory, type ScanSource } from './scan_history';
-import { failureText, pendingRunText, SCREEN_TEXTS, withOwed, withOwedTo } from './screen_texts';
+import { confirmByFeel, type ScreenHost } from './screen_host';
+import { failedState, isOwedTo, isPending, type ScanEntry, type ScanHistory, type ScanSource, type ScanState } from './scan_history';
+import type { ReconnectLoop } from './reconnect_loop';
+import { failureText, pendingRunText, SCREEN_TEXTS, withOwed } from './screen_texts';
 
-/** What a delivery reads and changes on its screen. */
-export interface DeliveryScreen {
+/** What a delivery uses besides its screen. */
+export interface DeliveryParts {
   readonly client: PcLink;
   readonly history: ScanHistory;
-  isMounted(): boolean;
-  /** The session the screen holds now. */
-  session(): ScannerSession | null;
-  clock(): bigint;
-  /** Takes a hold on `busy`; the function returned gives it back. */
-  hold(): () => void;
-  setStatus(text: string): void;
-  /** One redraw request, dropped once the screen is gone: the screen holds `session`, and shows `status` if given. */
-  showSession(session: ScannerSession | null, status?: string): void;
-  requestRedraw(): void;
-  /** A medium haptic impact, then the click. */
-  confirmByFeel(): Promise<void>;
-  /** The PC acknowledged the code at `at`. */
-  codeDelivered(code: string, at: bigint): void;
-  /** The code did not reach the PC, or the PC did not acknowledge it; the failure was seen at `at`. */
-  codeFailed(code: string, at: bigint): void;
+  readonly feedback: Feedback;
+  readonly clock: MicrosClock;
+  /** The code delivered last and the repeat windows, told of each delivery's outcome. */
+  readonly recent: RecentCodes;
+  /** Told whether the PC answers. */
+  readonly reconnect: Pick<ReconnectLoop, 'lost' | 'answered' | 'stop'>;
 }
 
 function isExpiredSession(error: unknown): boolean {
   return error instanceof PairingException && error.kind === 'sessionExpired';
 }
 
-/**
- * The PC could not be reached (refused, no route, connection lost). Not a time-out, after which the PC may
- * have the code.
- */
-function isUnreachable(error: unknown): boolean {
-  return error instanceof HttpTransportError;
+/** The PC could not be reached (refused, no route, connection lost) or did not answer in time. */
+function isPcAway(error: unknown): boolean {
+  return error instanceof HttpTransportError || error instanceof HttpTimeoutError;
 }
 
 /** After this the next pending code would fare no better: the PC is away, slow to answer, or the session is gone. */
 function endsPendingRun(error: unknown): boolean {
-  return isUnreachable(error) || error instanceof HttpTimeoutError || isExpiredSession(error);
+  return isPcAway(error) || isExpiredSession(error);
+}
+
+/**
+ * An attempt that failed, as the history lists it: after a time-out the request went out and the PC may have
+ * recorded the code, so it is not confirmed rather than failed ("Reenviar" sends it as the same event either way);
+ * a code the PC can never take is rejected, and no longer owed.
+ */
+function afterAttempt(error: unknown): ScanState {
+  return error instanceof HttpTimeoutError ? { kind: 'unconfirmed' } : failedState(error, failureText(error));
 }
 
 export class CodeDelivery {
-  #reconnecting = false;
   #resendingPending = false;
 
-  constructor(private readonly screen: DeliveryScreen) {}
+  constructor(private readonly screen: ScreenHost, private readonly parts: DeliveryParts) {}
 
   /** Whether "Reenviar pendientes" is under way. */
   get resendingPending(): boolean {
@@ -63,11 +63,29 @@ export class CodeDelivery {
    * history lists it from the first attempt on, with the event id that "Reenviar" repeats.
    */
   async send(code: string, source: ScanSource): Promise<void> {
-    const { screen } = this;
+    const { screen, parts } = this;
     const session = screen.session();
     if (session === null) return;
-    const entry = screen.history.add(code, screen.client.newEventId(), source, screen.clock(), session.gatewayId);
+    const entry = parts.history.add(code, parts.client.newEventId(), source, parts.clock(), session.gatewayId);
     await this.#deliver(session, entry);
+  }
+
+  /**
+   * A code read while another delivery runs: listed as owed, for "Reenviar pendientes", and not sent, so one
+   * delivery runs at a time and nothing goes out that the user did not ask for. The status and a haptic warning,
+   * unlike a delivery's, say so.
+   */
+  owe(code: string, source: ScanSource): void {
+    const { screen, parts } = this;
+    const session = screen.session();
+    if (session === null) return;
+    const at = parts.clock();
+    const entry = parts.history.add(code, parts.client.newEventId(), source, at, session.gatewayId);
+    parts.history.setState(entry.id, { kind: 'failed', failure: SCREEN_TEXTS.keptWhileBusy });
+    parts.recent.codeOwed(code, at);
+    screen.setStatus(SCREEN_TEXTS.owedWhileBusy(code));
+    // A haptic that fails takes nothing from the status, which has said it.
+    parts.feedback.warning().catch(() => undefined);
   }
 
   /**
@@ -75,9 +93,9 @@ export class CodeDelivery {
    * status that says why, when the code is another PC's.
    */
   async resend(entryId: number): Promise<void> {
-    const { screen } = this;
+    const { screen, parts } = this;
     const session = screen.session();
-    const entry = screen.history.find(entryId);
+    const entry = parts.history.find(entryId);
     // A screen that is gone has closed its PC link.
     if (!screen.isMounted() || session === null || entry === null || !isPending(entry.state)) return;
     if (!isOwedTo(entry, session.gatewayId)) {
@@ -94,10 +112,10 @@ export class CodeDelivery {
    * stays with the article scanned last.
    */
   async resendPending(): Promise<void> {
-    const { screen } = this;
+    const { screen, parts } = this;
     const pc = screen.session()?.gatewayId ?? null;
     if (!screen.isMounted() || pc === null || this.#resendingPending) return;
-    const queue = screen.history.owedTo(pc);
+    const queue = parts.history.owedTo(pc);
     if (queue.length === 0) return;
     this.#resendingPending = true;
     screen.requestRedraw();
@@ -107,26 +125,27 @@ export class CodeDelivery {
         const session = screen.session();
         // Another PC paired meanwhile is not sent this one's codes.
         if (!screen.isMounted() || session === null || session.gatewayId !== pc) return;
-        const entry = screen.history.find(queued.id);
+        const entry = parts.history.find(queued.id);
         // Sent by its own "Reenviar" meanwhile, or gone with "Vaciar historial".
         if (entry === null || !isPending(entry.state)) continue;
-        screen.history.setState(entry.id, { kind: 'sending' });
-        screen.setStatus(`Reenviando pendientes: ${index + 1} de ${queue.length}…`);
+        parts.history.setState(entry.id, { kind: 'sending' });
+        screen.setStatus(SCREEN_TEXTS.resendingPending(index + 1, queue.length));
         try {
-          await screen.client.sendCode(session, entry.code, entry.eventId);
-          screen.history.setState(entry.id, { kind: 'delivered' });
+          await parts.client.sendCode(session, entry.code, entry.eventId);
+          parts.history.setState(entry.id, { kind: 'delivered' });
+          parts.reconnect.answered(session);
           sent++;
         } catch (error) {
-          screen.history.setState(entry.id, failedState(error, failureText(error)));
+          parts.history.setState(entry.id, afterAttempt(error));
           if (!endsPendingRun(error)) continue;
-          screen.setStatus(`${pendingRunText(sent, queue.length, screen.history.owedTo(pc).length)} ${failureText(error)}`);
+          screen.setStatus(`${pendingRunText(sent, queue.length, parts.history.owedTo(pc).length)} ${failureText(error)}`);
           this.#afterFailure(session, error);
           return;
         }
       }
-      const left = screen.history.owedTo(pc).length;
-      screen.setStatus(withOwed(pendingRunText(sent, queue.length, left), 0, screen.history.owedElsewhere(pc)));
-      if (left === 0) await screen.confirmByFeel().catch(() => undefined);
+      const left = parts.history.owedTo(pc).length;
+      screen.setStatus(withOwed(pendingRunText(sent, queue.length, left), 0, parts.history.owedElsewhere(pc)));
+      if (left === 0) await confirmByFeel(parts.feedback).catch(() => undefined);
     } finally {
       this.#resendingPending = false;
       screen.requestRedraw();
@@ -135,24 +154,26 @@ export class CodeDelivery {
 
   /** One attempt at the entry's code as the entry's event, the same for a first attempt and for "Reenviar". */
   async #deliver(session: ScannerSession, entry: ScanEntry): Promise<void> {
-    const { screen } = this;
+    const { screen, parts } = this;
     const { code } = entry;
     const release = screen.hold();
-    screen.history.setState(entry.id, { kind: 'sending' });
-    screen.setStatus(`Enviando ${code}…`);
+    parts.history.setState(entry.id, { kind: 'sending' });
+    screen.setStatus(SCREEN_TEXTS.sending(code));
+    parts.recent.codeSending(code);
     let delivered = false;
     try {
-      await screen.client.sendCode(session, code, entry.eventId);
+      await parts.client.sendCode(session, code, entry.eventId);
       delivered = true;
-      screen.codeDelivered(code, screen.clock());
-      screen.history.setState(entry.id, { kind: 'delivered' });
-      screen.setStatus(`✓ CB enviado: ${code} · Si falta foto, pulsa Foto.`);
-      await screen.confirmByFeel();
+      parts.recent.codeDelivered(code, parts.clock());
+      parts.reconnect.answered(session);
+      parts.history.setState(entry.id, { kind: 'delivered' });
+      screen.setStatus(SCREEN_TEXTS.sent(code));
+      await confirmByFeel(parts.feedback);
     } catch (error) {
       // A failing feedback after the delivery leaves the code delivered.
       if (!delivered) {
-        screen.history.setState(entry.id, failedState(error, failureText(error)));
-        screen.codeFailed(code, screen.clock());
+        parts.history.setState(entry.id, afterAttempt(error));
+        parts.recent.codeFailed(code, parts.clock());
       }
       screen.setStatus(failureText(error));
       this.#afterFailure(session, error);
@@ -164,28 +185,11 @@ export class CodeDelivery {
   }
 
   #afterFailure(session: ScannerSession, error: unknown): void {
-    if (isExpiredSession(error)) this.screen.showSession(null);
-    else if (isUnreachable(error)) void this.#reconnect(session);
-  }
-
-  /**
-   * After a delivery that could not reach the PC, which may have moved: the start-up restore, without `busy` and
-   * one at a time. A session found replaces the one that failed, unless the screen has moved on from it, and the
-   * status says how many codes the PC is owed; finding nothing leaves the session and the failure text as they are.
-   * Nothing owed is sent by itself: whether the PC holds a code that timed out is unknown, and the user decides.
-   */
-  async #reconnect(failed: ScannerSession): Promise<void> {
-    const { screen } = this;
-    if (this.#reconnecting || !screen.isMounted()) return;
-    this.#reconnecting = true;
-    try {
-      const found = await screen.client.restore();
-      if (found === null || screen.session() !== failed) return;
-      screen.showSession(found, withOwedTo(SCREEN_TEXTS.reconnected, screen.history, found.gatewayId));
-    } catch {
-      // A storage that cannot be read is nothing found: the failure text stays.
-    } finally {
-      this.#reconnecting = false;
+    if (isExpiredSession(error)) {
+      this.parts.reconnect.stop();
+      this.screen.showSession(null);
+    } else if (isPcAway(error)) {
+      this.parts.reconnect.lost(session);
     }
   }
 }

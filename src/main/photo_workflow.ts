@@ -4,6 +4,8 @@
 import { MAX_PHOTO_BYTES, PairingException } from '../core/pairing';
 import type { ReviewDecision } from './ports';
 import type { CropRequest, ImagePickRequest, PickedFile } from '../ui/facility_ports';
+import type { ScreenHost } from './screen_host';
+import { PHOTO_TEXTS } from './screen_texts';
 
 export const PHOTO_PICK_REQUEST: ImagePickRequest = {
   source: 'camera',
@@ -28,17 +30,9 @@ export function photoCropRequest(sourcePath: string): CropRequest {
   };
 }
 
-export const PHOTO_TEXTS = {
-  openingCamera: 'Abriendo cámara…',
-  captureCancelled: 'Captura cancelada.',
-  adjust: 'Ajusta la foto antes de enviarla…',
-  editCancelled: 'Edición cancelada.',
-  badSize: 'La foto editada es demasiado grande o está vacía.',
-} as const;
 
+/** The camera, the cropping screen, the file and the review dialog, as the passes use them. */
 export interface PhotoPasses {
-  isMounted(): boolean;
-  setStatus(text: string): void;
   pickImage(): Promise<PickedFile | null>;
   editProductPhoto(path: string): Promise<PickedFile | null>;
   readBytes(path: string): Promise<Uint8Array>;
@@ -50,20 +44,23 @@ export interface PhotoPasses {
  * without one (a cancel, which has set its status, or a screen that is gone, which shows nothing).
  * Failures reject, for the workflow's one failure handler.
  */
-export async function choosePhoto(passes: PhotoPasses): Promise<Uint8Array | null> {
-  camera: while (passes.isMounted()) {
-    passes.setStatus(PHOTO_TEXTS.openingCamera);
+export async function choosePhoto(
+  screen: Pick<ScreenHost, 'isMounted' | 'setStatus'>,
+  passes: PhotoPasses,
+): Promise<Uint8Array | null> {
+  camera: while (screen.isMounted()) {
+    screen.setStatus(PHOTO_TEXTS.openingCamera);
     const photo = await passes.pickImage();
     if (photo === null) {
-      passes.setStatus(PHOTO_TEXTS.captureCancelled);
+      screen.setStatus(PHOTO_TEXTS.captureCancelled);
       return null;
     }
     let imagePath = photo.path;
-    while (passes.isMounted()) {
-      passes.setStatus(PHOTO_TEXTS.adjust);
+    while (screen.isMounted()) {
+      screen.setStatus(PHOTO_TEXTS.adjust);
       const cropped = await passes.editProductPhoto(imagePath);
       if (cropped === null) {
-        passes.setStatus(PHOTO_TEXTS.editCancelled);
+        screen.setStatus(PHOTO_TEXTS.editCancelled);
         return null;
       }
       const bytes = await passes.readBytes(cropped.path);
@@ -79,7 +76,7 @@ export async function choosePhoto(passes: PhotoPasses): Promise<Uint8Array | nul
           continue camera;
         case 'cancel':
         case null:
-          passes.setStatus(PHOTO_TEXTS.captureCancelled);
+          screen.setStatus(PHOTO_TEXTS.captureCancelled);
           return null;
       }
     }

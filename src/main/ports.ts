@@ -40,6 +40,8 @@ export interface PcLink {
   restore(): Promise<ScannerSession | null>;
   /** The gateway id of the remembered gateway, or null when none is remembered. */
   rememberedGatewayId(): Promise<string | null>;
+  /** Whether a gateway is remembered, reachable or not; rejects when the storage cannot be read. */
+  isPaired(): Promise<boolean>;
   /** A fresh event id; a delivery that may be repeated is given one before its first attempt. */
   newEventId(): string;
   /** Without an event id, a new one; with one, the same event again (a gateway records it once). */
@@ -109,11 +111,19 @@ export interface ScannerPlatform {
   feedback: Feedback;
   /** Local wall time in microseconds. */
   clock: MicrosClock;
-  /** Bounds the screen's waits on the phone's own stores. */
+  /** Runs the screen's waits: between attempts to reach the PC again, and the bound on the phone's own stores. */
   timer: Timer;
+  /** Moments when a PC that stopped answering may answer again. */
+  reconnectCues: ReconnectCues;
   /** Where the history outlives the app; the pairing is kept apart, out of its reach. */
   historyStore: ScanHistoryStore;
 }
+
+/**
+ * Calls the listener whenever a PC that stopped answering may answer again: the phone's network came back or
+ * changed, or the app is in front again. Returns the unsubscription.
+ */
+export type ReconnectCues = (listener: () => void) => () => void;
 
 /** The element that draws the screen's state; the state asks it for a redraw after each change. */
 export interface RedrawHost {

@@ -28,7 +28,7 @@ export type ScanState =
   | { readonly kind: 'delivered' }
   /** `failure` is the text the status line showed for it. */
   | { readonly kind: 'failed'; readonly failure: string }
-  /** Still sending when the app ended: the PC may or may not have it. */
+  /** Sent without an answer (the wait ran out, or the app ended meanwhile): the PC may or may not have it. */
   | { readonly kind: 'unconfirmed' }
   /** Delivered, and a photo linked to it sent since. */
   | { readonly kind: 'photoSent' }

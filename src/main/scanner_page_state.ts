@@ -1,8 +1,8 @@
 // The scanner screen's state and flows. The view draws these fields and calls these operations; everything
 // here talks to the platform through ports, so the flows run in Node with fakes.
 // The hub: it holds the fields and the lifecycle, and runs restore and pairing itself. Where a capture goes,
-// code delivery with its reconnection, and the photo run are modules of their own, which reach the screen
-// only through what `#flows` gives them.
+// code delivery, the reconnection loop and the photo run are modules of their own, which reach the screen
+// only through its host (`#host`).
 
 import type { PairingDescriptor, ScannerSession } from '../core/pairing';
 import { trimWhiteSpace } from '../core/text';
@@ -10,10 +10,12 @@ import type { PcLink, RedrawHost, ReviewDecision, ScannerPlatform, UpdateChecker
 import type { Barcode, BarcodeCapture, ImagePicker, PickedFile, ScannerController } from '../ui/facility_ports';
 import { BusyHolds } from './busy_holds';
 import { HistoryKeeper } from './history_keeping';
-import { decodedValue, RepeatWindows, routeCapture } from './capture_routing';
-import { CodeDelivery, type DeliveryScreen } from './code_delivery';
+import { decodedValue, RecentCodes, routeCapture } from './capture_routing';
+import { CodeDelivery } from './code_delivery';
 import { photoCropRequest, PHOTO_PICK_REQUEST } from './photo_workflow';
-import { runPhoto, type PhotoRunScreen } from './photo_run';
+import { runPhoto, type PhotoRunParts } from './photo_run';
+import { ReconnectLoop, type RetryState } from './reconnect_loop';
+import { confirmByFeel, type ScreenHost } from './screen_host';
 import { ScanHistory, TYPED, type ScanSource } from './scan_history';
 import { failureText, SCREEN_TEXTS, withOwedTo } from './screen_texts';
 import { runUpdateCheck } from './update_prompt_flow';
@@ -28,8 +30,6 @@ export class ScannerPageState {
   session: ScannerSession | null = null;
   torchOn = false;
   status: string = SCREEN_TEXTS.searching;
-  lastCode = '';
-  lastCodeAt = 0n;
   readonly picker: ImagePicker;
   readonly history: ScanHistory;
   /** What went wrong with the history kept on the phone, or null while all is well. */
@@ -39,9 +39,11 @@ export class ScannerPageState {
   readonly #keeper: HistoryKeeper;
   #historyLoaded: Promise<void> = Promise.resolve();
   readonly #holds = new BusyHolds();
-  readonly #windows = new RepeatWindows();
-  readonly #flows: DeliveryScreen & PhotoRunScreen;
+  readonly #recent = new RecentCodes();
+  readonly #host: ScreenHost;
   readonly #delivery: CodeDelivery;
+  readonly #photo: PhotoRunParts;
+  readonly #reconnect: ReconnectLoop;
 
   /** @internal Use ScannerPage.createState. */
   constructor(private readonly platform: ScannerPlatform, private readonly host: RedrawHost) {
@@ -62,22 +64,77 @@ export class ScannerPageState {
     this.history = new ScanHistory((change) => {
       this.#keeper.record(change);
     });
-    this.#flows = this.#flowScreen();
-    this.#delivery = new CodeDelivery(this.#flows);
+    this.#host = this.#screenHost();
+    const { client, history, scanner } = this;
+    const recent = this.#recent;
+    const { feedback, clock, timer } = platform;
+    this.#reconnect = new ReconnectLoop(this.#host, { client, history, feedback, timer, cues: platform.reconnectCues });
+    this.#delivery = new CodeDelivery(this.#host, { client, history, recent, feedback, clock, reconnect: this.#reconnect });
+    this.#photo = {
+      client,
+      history,
+      scanner,
+      recent,
+      passes: {
+        pickImage: () => this.picker.pickImage(PHOTO_PICK_REQUEST),
+        editProductPhoto: (path) => this.editProductPhoto(path),
+        readBytes: (path) => platform.files.readBytes(path),
+        reviewProductPhoto: (jpeg) => this.reviewProductPhoto(jpeg),
+      },
+    };
+  }
+
+  /** The code delivered last, as delivered; emptied by "Desconectar". */
+  get lastCode(): string {
+    return this.#recent.lastCode;
+  }
+
+  set lastCode(code: string) {
+    this.#recent.lastCode = code;
+  }
+
+  /** When `lastCode` was delivered. */
+  get lastCodeAt(): bigint {
+    return this.#recent.lastCodeAt;
+  }
+
+  set lastCodeAt(at: bigint) {
+    this.#recent.lastCodeAt = at;
   }
 
   get connected(): boolean {
     return this.session !== null;
   }
 
-  /** Set while a pairing, a delivery or a photo run is under way: captures are dropped, "Foto" is disabled. */
+  /**
+   * Set while a pairing, a delivery or a photo run is under way: a capture starts nothing (a code read while
+   * connected is kept as owed), "Foto" is disabled.
+   */
   get busy(): boolean {
     return this.#holds.busy;
   }
 
   /** When `lastCode` was delivered or last dropped as a repeat; its repeat window runs from here. */
   get lastCodeSeenAt(): bigint {
-    return this.#windows.deliveredSeenAt;
+    return this.#recent.deliveredSeenAt;
+  }
+
+  /**
+   * Set while the remembered PC does not answer and is tried again by itself: 'waiting' for the next attempt, or
+   * 'trying'. The session, if any, is kept meanwhile.
+   */
+  get reconnecting(): RetryState | null {
+    return this.#reconnect.state;
+  }
+
+  /** Whether the remembered PC does not answer (the session, if any, is kept). */
+  get pcAway(): boolean {
+    return this.#reconnect.state !== null;
+  }
+
+  /** "Reintentar": an attempt to reach the PC now. */
+  retryNow(): void {
+    this.#reconnect.retryNow();
   }
 
   /** Entries owed to any PC, failed or never confirmed: what "Vaciar historial" would lose. */
@@ -102,6 +159,7 @@ export class ScannerPageState {
   /** In-flight flows run on; what they would still show is dropped. */
   dispose(): void {
     this.#mounted = false;
+    this.#reconnect.stop();
     this.client.close();
     this.updates.close();
     // Nothing is left to tell about a camera that fails to let go.
@@ -117,24 +175,36 @@ export class ScannerPageState {
       if (session !== null) await this.#historyLoaded;
       if (!this.#mounted) return;
       if (session === null) {
-        this.setStatus(SCREEN_TEXTS.noStoredGateway);
+        // A phone that has a PC keeps it and tries again by itself; only one never paired is sent to the QR.
+        if (!(await this.client.isPaired())) {
+          this.setStatus(SCREEN_TEXTS.noStoredGateway);
+          return;
+        }
+        this.setStatus(SCREEN_TEXTS.restoreFailed);
+        if (this.session === null) this.#reconnect.lost(null, 'later');
         return;
       }
-      this.#showSession(session, withOwedTo(`✓ Conectado automáticamente a ${session.application}.`, this.history, session.gatewayId));
-      await this.#confirmByFeel();
+      this.#showSession(session, withOwedTo(SCREEN_TEXTS.autoConnected(session.application), this.history, session.gatewayId));
+      await confirmByFeel(this.platform.feedback);
     } catch {
       this.setStatus(SCREEN_TEXTS.restoreFailed);
+      // A storage that could not be read may be read at the next attempt; a session shown meanwhile stands.
+      if (this.session === null) this.#reconnect.lost(null, 'later');
     }
   }
 
   async onDetect(capture: BarcodeCapture): Promise<void> {
-    if (this.busy) return;
-    const route = routeCapture(capture, this, this.#windows, this.platform.clock());
+    const route = routeCapture(capture, this, this.#recent, this.platform.clock());
     switch (route.kind) {
       case 'drop':
         return;
       case 'hint':
         this.setStatus(route.status);
+        // Not connected, the PC the phone has is tried again at once: the code may go out at the next scan.
+        if (!this.connected) this.#reconnect.retryNow();
+        return;
+      case 'owe':
+        this.#delivery.owe(route.code, route.source);
         return;
       case 'pair':
         await this.pair(route.descriptor, route.qrText);
@@ -160,11 +230,12 @@ export class ScannerPageState {
       answered = true;
       // The credentials are stored already; the next start restores them.
       if (!this.#mounted) return;
-      this.#showSession(session, `Conectado a ${session.application}. Apunta al código.`);
-      await this.#confirmByFeel();
+      this.#reconnect.stop();
+      this.#showSession(session, SCREEN_TEXTS.pairedWith(session.application));
+      await confirmByFeel(this.platform.feedback);
     } catch (error) {
-      this.setStatus(`No se pudo emparejar: ${failureText(error)}`);
-      if (!answered) this.#windows.qrRefused(qrText, this.platform.clock());
+      this.setStatus(SCREEN_TEXTS.pairingFailed(failureText(error)));
+      if (!answered) this.#recent.qrRefused(qrText, this.platform.clock());
     } finally {
       release();
       // Without a redraw "Foto" would stay disabled until something else changed on the screen.
@@ -222,9 +293,9 @@ export class ScannerPageState {
   disconnect(): void {
     this.#redraw(() => {
       this.session = null;
-      this.lastCode = '';
+      this.#reconnect.stop();
+      this.#recent.disconnected();
       this.status = SCREEN_TEXTS.disconnected;
-      this.#windows.forgetFailedCode();
     });
   }
 
@@ -267,7 +338,7 @@ export class ScannerPageState {
 
   /** Never rejects: every outcome ends as a status text, or as nothing once the screen is gone. */
   async captureAndSendPhoto(): Promise<void> {
-    await runPhoto(this.#flows);
+    await runPhoto(this.#host, this.#photo);
   }
 
   /** @internal The cropped file, or null when the user left the cropping screen. */
@@ -282,35 +353,15 @@ export class ScannerPageState {
   }
 
   /** The screen as the delivery and the photo run see it. */
-  #flowScreen(): DeliveryScreen & PhotoRunScreen {
+  #screenHost(): ScreenHost {
     return {
-      client: this.client,
-      history: this.history,
-      scanner: this.scanner,
-      passes: {
-        isMounted: () => this.#mounted,
-        setStatus: (text) => { this.setStatus(text); },
-        pickImage: () => this.picker.pickImage(PHOTO_PICK_REQUEST),
-        editProductPhoto: (path) => this.editProductPhoto(path),
-        readBytes: (path) => this.platform.files.readBytes(path),
-        reviewProductPhoto: (jpeg) => this.reviewProductPhoto(jpeg),
-      },
       isMounted: () => this.#mounted,
-      isBusy: () => this.busy,
       session: () => this.session,
-      lastCode: () => this.lastCode,
-      clock: () => this.platform.clock(),
+      isBusy: () => this.busy,
       hold: () => this.#holds.take(),
       setStatus: (text) => { this.setStatus(text); },
       showSession: (session, status) => { this.#showSession(session, status); },
       requestRedraw: () => { this.#requestRedraw(); },
-      confirmByFeel: () => this.#confirmByFeel(),
-      codeDelivered: (code, at) => {
-        this.lastCode = code;
-        this.lastCodeAt = at;
-        this.#windows.codeDelivered(at);
-      },
-      codeFailed: (code, at) => { this.#windows.codeFailed(code, at); },
     };
   }
 
@@ -320,12 +371,6 @@ export class ScannerPageState {
       this.session = session;
       if (status !== undefined) this.status = status;
     });
-  }
-
-  /** A medium haptic impact, then the click once the impact has completed. */
-  async #confirmByFeel(): Promise<void> {
-    await this.platform.feedback.mediumImpact();
-    await this.platform.feedback.click();
   }
 
   /** A redraw request: the change and the redraw happen only while the screen is mounted. */

@@ -10,6 +10,7 @@ import './scan_history_view';
 import type { ScannerPlatform } from './ports';
 import type { BarcodeCapture } from '../ui/facility_ports';
 import { ScannerPage, type ScannerPageState } from './scanner_page_state';
+import { SCREEN_TEXTS } from './screen_texts';
 import { appBarStyles } from '../ui/app_bar_styles';
 import { setInnerButtonAria } from '../ui/inner_aria';
 import { GREEN_A200, THEME_TRANSITION_MS } from './theme';
@@ -123,6 +124,10 @@ export class ScannerPageElement extends LitElement {
     .connection md-icon.connected {
       color: var(--green-a200);
     }
+    /* The session is kept, but the PC does not answer: not the green of a link that works. */
+    .connection md-icon.away {
+      color: var(--md-sys-color-error);
+    }
     .application {
       flex: 1;
       min-width: 0;
@@ -143,6 +148,24 @@ export class ScannerPageElement extends LitElement {
     }
     .history-notice:not(:empty) {
       margin-top: 6px;
+    }
+    .retry {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      justify-content: space-between;
+      gap: 6px 10px;
+      margin-top: 8px;
+    }
+    .retry p {
+      flex: 1 1 12em;
+      margin: 0;
+      font: 400 0.875rem/1.25rem Roboto, sans-serif;
+      color: var(--md-sys-color-on-surface-variant);
+      overflow-wrap: anywhere;
+    }
+    .retry md-outlined-button {
+      --md-outlined-button-icon-size: 1.125rem;
     }
     /* Two equal columns while both labels fit; with a larger font the buttons stack, each as wide as the card.
        8em holds "Linterna" with its icon and padding at any font size. */
@@ -197,6 +220,7 @@ export class ScannerPageElement extends LitElement {
     if (state === null) return nothing;
     const session = state.session;
     const connected = session !== null;
+    const retrying = state.reconnecting;
     return html`
       <header>
         <h1>Dravelin Scanner</h1>
@@ -225,13 +249,21 @@ export class ScannerPageElement extends LitElement {
         </div>
         <div class="lower">
           <div class="card">
-            <div class="connection">
-              <md-icon class=${connected ? 'connected' : ''}>${connected ? 'link' : 'link_off'}</md-icon>
-              <span class="application">${connected ? session.application : 'Sin conectar'}</span>
-            </div>
+            ${this.#connectionRow(state)}
             <p class="status" role="status" aria-live="polite">${state.status}</p>
             <!-- Always there, empty while all is well, so that a screen reader hears the line when it comes. -->
             <p class="history-notice" role="status" aria-live="polite">${state.historyNotice ?? ''}</p>
+            ${retrying === null
+              ? nothing
+              : html`<div class="retry">
+                  <p role="status" aria-live="polite">
+                    ${retrying === 'trying' ? SCREEN_TEXTS.retryTrying : SCREEN_TEXTS.retryWaiting}
+                  </p>
+                  <md-outlined-button class="retry-now" ?disabled=${retrying === 'trying'} @click=${() => { state.retryNow(); }}>
+                    <md-icon slot="icon">refresh</md-icon>
+                    Reintentar
+                  </md-outlined-button>
+                </div>`}
             <div class="buttons">
               <md-outlined-button class="torch" @click=${() => void state.toggleTorch()}>
                 <md-icon slot="icon">${state.torchOn ? 'flash_on' : 'flash_off'}</md-icon>
@@ -261,6 +293,24 @@ export class ScannerPageElement extends LitElement {
         </div>
       </main>
     `;
+  }
+
+  /** The PC the screen is linked to, and whether it answers; the session is kept while it does not. */
+  #connectionRow(state: ScannerPageState) {
+    const session = state.session;
+    if (session === null) {
+      return html`<div class="connection"><md-icon>link_off</md-icon><span class="application">Sin conectar</span></div>`;
+    }
+    if (state.pcAway) {
+      return html`<div class="connection">
+        <md-icon class="away">sync_problem</md-icon>
+        <span class="application">${SCREEN_TEXTS.pcNotAnswering(session.application)}</span>
+      </div>`;
+    }
+    return html`<div class="connection">
+      <md-icon class="connected">link</md-icon>
+      <span class="application">${session.application}</span>
+    </div>`;
   }
 
   // States that Material Web's buttons do not pass on to their inner button by themselves.

@@ -27,5 +27,7 @@ export interface Platform {
   files: FileBytesReader;
   urls: UrlOpener;
   feedback: Feedback;
+  /** Calls the listener when the network comes back or the app is in front again; returns the unsubscription. */
+  reconnectCues(listener: () => void): () => void;
   facilities: readonly Facility[];
 }

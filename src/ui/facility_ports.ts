@@ -123,4 +123,6 @@ export interface UrlOpener {
 export interface Feedback {
   mediumImpact(): Promise<void>;
   click(): Promise<void>;
+  /** A haptic warning, unlike the impact: a code was kept back, not sent. */
+  warning(): Promise<void>;
 }

@@ -20,6 +20,8 @@ const DELIVERED_ENTRY = 'Cámara · ean13 · ✓ Enviado';
 
 const NOT_CONNECTED = { frame: WHITE, icon: 'link_off', label: 'Sin conectar', manualEnabled: false, disconnectShown: false };
 const CONNECTED = { frame: GREEN_A200, icon: 'link', label: APPLICATION, manualEnabled: true, disconnectShown: true };
+/** Connected, with the session kept, while the PC does not answer. */
+const PC_AWAY = { ...CONNECTED, icon: 'sync_problem', label: `${APPLICATION} · no responde` };
 
 // Journeys wait on the camera's real video, which plays in real time: their time limits are the video's length.
 const JOURNEY_MS = 60_000;
@@ -267,7 +269,7 @@ describe('journeys', () => {
       }
     }, JOURNEY_MS);
 
-    it('no gateway at all: the transport failure is shown and the session stays', async () => {
+    it('no gateway at all: the transport failure is shown, the session stays, and the row says the PC does not answer', async () => {
       const video = await world.videos.once('datamatrix', dataMatrix(DATA_MATRIX), { leadSeconds: 4, showSeconds: 1 });
       const { phone, screen } = await world.open('07b-gateway-unreachable', video);
       try {
@@ -281,7 +283,7 @@ describe('journeys', () => {
           `Enviando ${DATA_MATRIX}…`,
           failure,
         ]);
-        await expectConnectionState(screen, CONNECTED);
+        await expectConnectionState(screen, PC_AWAY);
         await clearHistory(phone.page, screen);
         world.expectQuietConsole({ allowRefusedConnections: true });
       } finally {
@@ -556,13 +558,18 @@ describe('journeys', () => {
         failedEntry(third), failedEntry(second), failedEntry(first), { code: delivered, detail: DELIVERED_ENTRY, resend: false },
       ]);
       expect((await screen.resendPendingButton.textContent())?.trim()).toBe('Reenviar pendientes (3)');
-      // The search for the PC that each failure starts has found nothing by now.
+      // The search for the PC that the first failure started has found nothing by now.
       await page.waitForTimeout(1000);
+      expect(await screen.connectionState()).toMatchObject({ icon: 'sync_problem' });
       await world.restartGateway();
       stopped = false;
-      // The gateway has forgotten the phone's session: the next code is refused once (401), resumed, and sent
-      // again; the gateway records that one and holds its reply.
-      world.gateway.scriptNext('/scan', {});
+      // The network comes back: the phone tries its PC at once (again at each event, in case one came while an
+      // attempt was still under way) and resumes its session, which the restarted gateway had forgotten.
+      await expect.poll(async () => {
+        await page.evaluate(() => { window.dispatchEvent(new Event('online')); });
+        return screen.statusText();
+      }, WAIT).toBe('Reconectado con el PC. 3 códigos sin enviar: pulsa Reenviar pendientes.');
+      // The next code is recorded, and its reply held.
       world.gateway.delayNext('/scan', 120_000);
       const recorded = world.gateway.waitForEvent((event) => event.kind === 'scan' && event.record.code === held, 15_000);
       await recorded;
@@ -582,7 +589,7 @@ describe('journeys', () => {
       expect((await screen.resendPendingButton.textContent())?.trim()).toBe('Reenviar pendientes (4)');
       // Nothing goes out without the tap.
       await page.waitForTimeout(1000);
-      expect([...sentIds.values()].flat()).toHaveLength(6);
+      expect([...sentIds.values()].flat()).toHaveLength(5);
       await animationsDone(page);
       await page.screenshot({ path: join(SCREENSHOTS, '15-owed-codes.png') });
 

@@ -528,7 +528,8 @@ describe('the browser\'s store, shared by the app\'s pages', () => {
     await sending;
     screen.clearDialog.next().resolve(true);
     await clearing;
-    expect(listed(screen)).toEqual([['TARDE', 'failed']]);
+    // After a time-out the PC may have it: owed all the same, as not confirmed.
+    expect(listed(screen)).toEqual([['TARDE', 'unconfirmed']]);
   });
 
   it('a record under a key that is not text is removed with the damaged ones, so the next start says nothing', async () => {

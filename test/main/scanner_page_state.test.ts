@@ -3,12 +3,12 @@ import { PairingException, type PairingClient } from '../../src/core/pairing';
 import type { UpdateService } from '../../src/core/update_service';
 import type { ScanHistory } from '../../src/main/scan_history';
 import { ScannerPage, SCREEN_TEXTS, failureText } from '../../src/main/scanner_page_state';
-import { HttpTimeoutError, HttpTransportError } from '../../src/core/transport_errors';
+import { HttpTimeoutError } from '../../src/core/transport_errors';
 import type { PcLink, UpdateChecker } from '../../src/main/ports';
 import {
   CONNECTION_QR, FAKE_GATEWAY_ID, FakeRedrawHost, capture, fakeScannerPlatform, fakeSession,
 } from '../support/fakes/scanner_platform';
-import { connectedScreen, mountScreen } from '../support/fakes/mounted_screen';
+import { connectedScreen, mountScreen, type Screen } from '../support/fakes/mounted_screen';
 import { flush } from '../support/fakes/scripted';
 
 const EXPIRED = 'Sesión caducada. PC no disponible.';
@@ -205,13 +205,14 @@ describe('busy', () => {
     },
   ];
 
-  it.each(flows)('drops captures while set and is cleared, and drawn cleared, when $name', async ({ start }) => {
+  it.each(flows)('starts no other pairing or delivery while set and is cleared, and drawn cleared, when $name', async ({ start }) => {
     const { s, done, end } = await start();
     expect(s.state.busy).toBe(true);
     const calls = s.log.length;
     await s.state.onDetect(capture(['999', null]));
     await s.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
-    expect(s.log.length).toBe(calls);
+    // A code read during a delivery is kept as owed, with its own haptic; nothing goes to the PC.
+    expect(s.log.slice(calls).filter((c) => c !== 'feedback.warning')).toEqual([]);
     const busyAtRedraw: boolean[] = [];
     const redraw = s.host.requestRedraw.bind(s.host);
     s.host.requestRedraw = () => {
@@ -395,66 +396,68 @@ const sightingCases: Array<{ name: string; sightings: Array<[at: bigint, passes:
   },
 ];
 
-describe('repeat window: each repeat restarts it', () => {
-  it.each(sightingCases)('code delivered last, $name', async ({ sightings }) => {
-    const screen = await connectedScreen();
-    const first = screen.state.send('123');
-    screen.link.sendCodeCalls.next().resolve();
-    await first;
-    const deliveredAt = screen.state.lastCodeAt;
-    screen.shownSince();
-    for (const [at, passes] of sightings) {
-      screen.clock.now = deliveredAt + at;
-      const done = screen.state.onDetect(capture(['123', null]));
-      expect(screen.link.sendCodeCalls.count, `at ${String(at)}`).toBe(passes ? 2 : 1);
-      if (!passes) {
-        await done;
-        // lastCodeAt stays the moment of the delivery.
-        expect(screen.state.lastCodeAt).toBe(deliveredAt);
-        expect(screen.shownSince()).toEqual([]);
-        continue;
-      }
+/**
+ * How each remembered text begins its window (delivered, failed, refused), and one more capture of it that says
+ * whether it went through: the scanner's repeat rules are the same for all three.
+ */
+const windowKinds = [
+  {
+    kind: 'code delivered last',
+    begin: async (screen: Screen) => {
+      const first = screen.state.send('123');
       screen.link.sendCodeCalls.next().resolve();
-      await done;
-    }
-  });
+      await first;
+    },
+    shown: () => capture(['123', null]),
+    calls: (screen: Screen) => screen.link.sendCodeCalls,
+    // lastCodeAt stays the moment of the delivery.
+    heldBack: (screen: Screen, startedAt: bigint) => { expect(screen.state.lastCodeAt).toBe(startedAt); },
+  },
+  {
+    kind: 'code whose delivery failed last',
+    begin: async (screen: Screen) => {
+      const first = screen.state.onDetect(capture(['123', null]));
+      // A time-out: the PC may have recorded it, so each new attempt, a new event, could record it again.
+      screen.link.sendCodeCalls.next().reject(new HttpTimeoutError());
+      await first;
+    },
+    shown: () => capture(['123', null]),
+    calls: (screen: Screen) => screen.link.sendCodeCalls,
+    heldBack: (screen: Screen) => { expect(screen.state.history.entries).toHaveLength(1); },
+  },
+  {
+    kind: 'connection QR refused last',
+    begin: async (screen: Screen) => {
+      screen.link.restoreCalls.next().resolve(null);
+      await flush();
+      const first = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
+      screen.link.pairCalls.next().reject(new PairingException('El QR de conexión ya no es válido.'));
+      await first;
+    },
+    shown: () => capture([CONNECTION_QR, null, 'qrCode']),
+    calls: (screen: Screen) => screen.link.pairCalls,
+    heldBack: () => undefined,
+  },
+];
 
-  it.each(sightingCases)('code whose delivery failed last, $name', async ({ sightings }) => {
-    const screen = await connectedScreen();
-    const first = screen.state.onDetect(capture(['123', null]));
-    // A time-out: the PC may have recorded it, so each new attempt, a new event, could record it again.
-    screen.link.sendCodeCalls.next().reject(new HttpTimeoutError());
-    await first;
-    const failedAt = screen.clock.now;
+describe('repeat window: each repeat restarts it', () => {
+  const table = windowKinds.flatMap((kind) => sightingCases.map((sightings) => ({ ...kind, ...sightings })));
+
+  it.each(table)('$kind, $name', async ({ kind, begin, shown, calls, heldBack, sightings }) => {
+    const screen = kind === 'connection QR refused last' ? mountScreen() : await connectedScreen();
+    await begin(screen);
+    const startedAt = screen.clock.now;
     screen.shownSince();
     for (const [at, passes] of sightings) {
-      screen.clock.now = failedAt + at;
-      const done = screen.state.onDetect(capture(['123', null]));
-      expect(screen.link.sendCodeCalls.count, `at ${String(at)}`).toBe(passes ? 2 : 1);
-      if (passes) screen.link.sendCodeCalls.next().reject(new HttpTimeoutError());
+      screen.clock.now = startedAt + at;
+      const done = screen.state.onDetect(shown());
+      expect(calls(screen).count, `at ${String(at)}`).toBe(passes ? 2 : 1);
+      // A sighting that goes through is the last of its case; its outcome does not matter.
+      if (passes) calls(screen).next().reject(new HttpTimeoutError());
       await done;
       if (passes) continue;
       expect(screen.shownSince()).toEqual([]);
-      expect(screen.state.history.entries).toHaveLength(1);
-    }
-  });
-
-  it.each(sightingCases)('connection QR refused last, $name', async ({ sightings }) => {
-    const screen = mountScreen();
-    screen.link.restoreCalls.next().resolve(null);
-    await flush();
-    const first = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
-    screen.link.pairCalls.next().reject(new PairingException('El QR de conexión ya no es válido.'));
-    await first;
-    const refusedAt = screen.clock.now;
-    screen.shownSince();
-    for (const [at, passes] of sightings) {
-      screen.clock.now = refusedAt + at;
-      const done = screen.state.onDetect(capture([CONNECTION_QR, null, 'qrCode']));
-      expect(screen.link.pairCalls.count, `at ${String(at)}`).toBe(passes ? 2 : 1);
-      if (passes) screen.link.pairCalls.next().reject(new Error('x'));
-      await done;
-      if (!passes) expect(screen.shownSince()).toEqual([]);
+      heldBack(screen, startedAt);
     }
   });
 
@@ -687,92 +690,6 @@ describe('history', () => {
     expect(screen.state.history.entries.map((e) => [e.code, e.state.kind])).toEqual([
       [' 123 ', 'photoSent'], ['777', 'delivered'], [' 123 ', 'delivered'], ['123', 'delivered'],
     ]);
-  });
-});
-
-describe('reconnection after a delivery that could not reach the PC', () => {
-  const UNREACHABLE = 'No se pudo conectar: el equipo no está disponible en la red.';
-  // "124" and "125" are owed by then.
-  const RECONNECTED = 'Reconectado con el PC. 2 códigos sin enviar: pulsa Reenviar pendientes.';
-
-  /** Connected, with "123" delivered; then "124" fails with `error`. */
-  async function failedDelivery(error: unknown) {
-    const old = fakeSession('Caja Norte');
-    const screen = await connectedScreen(old);
-    const first = screen.state.send('123');
-    screen.link.sendCodeCalls.next().resolve();
-    await first;
-    const failing = screen.state.send('124');
-    screen.link.sendCodeCalls.next().reject(error);
-    await failing;
-    return { screen, old };
-  }
-
-  it('runs the start-up restore without busy; the session found replaces the old one and the status says so', async () => {
-    const { screen, old } = await failedDelivery(new HttpTransportError());
-    expect(screen.state.status).toBe(UNREACHABLE);
-    expect(screen.link.restoreCalls.count).toBe(2);
-    expect(screen.state.busy).toBe(false);
-    // Captures are routed while it runs, over the old session.
-    const during = screen.state.send('125');
-    expect(screen.link.sendCodeCalls.calls.at(-1)?.args[0]).toBe(old);
-    screen.link.sendCodeCalls.next().reject(new HttpTransportError());
-    await during;
-    expect(screen.link.restoreCalls.count).toBe(2);
-    const found = fakeSession('Caja Norte');
-    screen.shownSince();
-    screen.link.restoreCalls.next().resolve(found);
-    await flush();
-    expect(screen.shownSince()).toEqual([RECONNECTED]);
-    expect(screen.state.session).toBe(found);
-    expect(screen.state.lastCode).toBe('123');
-    const next = screen.state.send('126');
-    expect(screen.link.sendCodeCalls.calls.at(-1)?.args[0]).toBe(found);
-    screen.link.sendCodeCalls.next().resolve();
-    await next;
-    expect(screen.state.status).toBe(sent('126'));
-  });
-
-  it.each([
-    { name: 'finds nothing', settle: (call: { resolve(v: null): void }) => { call.resolve(null); } },
-    { name: 'fails', settle: (call: { reject(e: unknown): void }) => { call.reject(new Error('Almacén ilegible.')); } },
-  ])('when the restore $name, the session and the failure text stay', async ({ settle }) => {
-    const { screen, old } = await failedDelivery(new HttpTransportError());
-    const redraws = screen.host.redraws;
-    settle(screen.link.restoreCalls.next());
-    await flush();
-    expect(screen.state.session).toBe(old);
-    expect(screen.state.status).toBe(UNREACHABLE);
-    expect(screen.host.redraws).toBe(redraws);
-    // A later failure may try again.
-    const again = screen.state.send('125');
-    screen.link.sendCodeCalls.next().reject(new HttpTransportError());
-    await again;
-    expect(screen.link.restoreCalls.count).toBe(3);
-  });
-
-  it.each([
-    { name: 'a time-out, after which the PC may hold the code', error: new HttpTimeoutError() },
-    { name: 'a refusal by the PC', error: new PairingException('El PC no confirmó la recepción (503).', 'refused') },
-    { name: 'an error named otherwise', error: new Error(UNREACHABLE) },
-  ])('is not started after $name', async ({ error }) => {
-    const { screen } = await failedDelivery(error);
-    expect(screen.link.restoreCalls.count).toBe(1);
-  });
-
-  it.each([
-    { name: 'the screen is gone', between: (s: Awaited<ReturnType<typeof connectedScreen>>) => { s.state.dispose(); }, session: 'old' },
-    { name: 'the user disconnected', between: (s: Awaited<ReturnType<typeof connectedScreen>>) => { s.state.disconnect(); }, session: null },
-  ] as const)('applies nothing when $name by the time it finds the PC', async ({ between, session }) => {
-    const { screen, old } = await failedDelivery(new HttpTransportError());
-    between(screen);
-    const status = screen.state.status;
-    const redraws = screen.host.redraws;
-    screen.link.restoreCalls.next().resolve(fakeSession());
-    await flush();
-    expect(screen.state.session).toBe(session === 'old' ? old : null);
-    expect(screen.state.status).toBe(status);
-    expect(screen.host.redraws).toBe(redraws);
   });
 });
 

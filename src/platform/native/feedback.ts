@@ -1,4 +1,4 @@
-import { type HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
+import { type HapticsPlugin, ImpactStyle, NotificationType } from '@capacitor/haptics';
 import type { Feedback } from '../../ui/facility_ports';
 import type { TransportPlugin } from './transport_plugin';
 
@@ -9,16 +9,24 @@ export class FeedbackError extends Error {
   }
 }
 
-/** The phone's own haptic impact and the system click sound, which the app's plugin plays. */
+/** The phone's own haptics (impact, warning) and the system click sound, which the app's plugin plays. */
 export class NativeFeedback implements Feedback {
   constructor(
-    private readonly haptics: Pick<HapticsPlugin, 'impact'>,
+    private readonly haptics: Pick<HapticsPlugin, 'impact' | 'notification'>,
     private readonly transport: Pick<TransportPlugin, 'playClick'>,
   ) {}
 
   async mediumImpact(): Promise<void> {
     try {
       await this.haptics.impact({ style: ImpactStyle.Medium });
+    } catch (error) {
+      throw new FeedbackError({ cause: error });
+    }
+  }
+
+  async warning(): Promise<void> {
+    try {
+      await this.haptics.notification({ type: NotificationType.Warning });
     } catch (error) {
       throw new FeedbackError({ cause: error });
     }

@@ -11,6 +11,7 @@ import { WebAssetReader } from '../web/assets';
 import { WebCameraScanner } from '../web/camera_scanner';
 import { WebFileStore } from '../web/file_store';
 import { WebImageCropper } from '../web/image_cropper';
+import { reconnectCues } from '../web/network_return';
 import { appResumes } from './app_resume';
 import { type BackHandler, installBackButton } from './back_button';
 import { NativeDatagramSockets } from './datagram_sockets';
@@ -51,6 +52,7 @@ export function createNativePlatform(options: NativePlatformOptions): Platform {
     files,
     urls: new NativeUrlOpener(AppLauncher),
     feedback: new NativeFeedback(Haptics, transport),
+    reconnectCues: reconnectCues(appResumes(App)),
     facilities,
   };
 }

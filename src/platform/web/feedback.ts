@@ -1,6 +1,8 @@
 import type { Feedback } from '../../ui/facility_ports';
 
 const IMPACT_MS = 20;
+/** Two short buzzes with a pause, which the hand tells from the single impact of a delivery. */
+const WARNING_PATTERN = [40, 90, 40];
 const CLICK_SECONDS = 0.012;
 
 export class FeedbackError extends Error {
@@ -26,6 +28,12 @@ export class WebFeedback implements Feedback {
   mediumImpact(): Promise<void> {
     // Where the browser has no vibration (desktop, iOS) this is deliberately a no-op.
     if (typeof navigator.vibrate === 'function' && userHasInteracted()) navigator.vibrate(IMPACT_MS);
+    return Promise.resolve();
+  }
+
+  warning(): Promise<void> {
+    // Deliberately a no-op where the browser has no vibration, like the impact.
+    if (typeof navigator.vibrate === 'function' && userHasInteracted()) navigator.vibrate(WARNING_PATTERN);
     return Promise.resolve();
   }
 

@@ -7,6 +7,8 @@ import { WebFeedback } from './feedback';
 import { WebFileStore } from './file_store';
 import { WebImageCropper } from './image_cropper';
 import { WebImagePicker } from './image_picker';
+import { pageShownAgain } from './app_return';
+import { reconnectCues } from './network_return';
 import { WebSecureStorage } from './secure_storage';
 import { WebUrlOpener } from './url_opener';
 
@@ -49,6 +51,7 @@ export function createWebPlatform(): Platform {
     files,
     urls: new WebUrlOpener(),
     feedback: new WebFeedback(),
+    reconnectCues: reconnectCues(pageShownAgain),
     facilities,
   };
 }

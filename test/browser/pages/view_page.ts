@@ -9,6 +9,7 @@ import { GatewayUri } from '../../../src/core/gateway_address';
 import { ScannerSession } from '../../../src/core/pairing';
 import { systemClock } from '../../../src/core/system_clock';
 import { systemTimer } from '../../../src/core/timer';
+import { HttpTransportError } from '../../../src/core/transport_errors';
 import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
 import { WebRecordStore } from '../../../src/platform/web/record_store';
 import { PageDialogs } from '../../../src/main/dialogs/page_dialogs';
@@ -47,6 +48,8 @@ const harness = {
   /** Results of the next update checks, in order; a check with none left finds no update. */
   updateResults: [] as Array<AvailableUpdate | null | 'fail'>,
   holdSends: false,
+  /** While set, the PC cannot be reached: sends fail as unreachable and restores find nothing. */
+  pcAway: false,
   connect(application: string): void {
     restore.resolve(session(application));
   },
@@ -95,12 +98,15 @@ const scanner: ScannerController = {
 
 const client: PcLink = {
   pair: () => Promise.reject(new Error('pairing is not scripted')),
-  restore: () => restore.promise,
+  // While the PC is away, the restores after the first find nothing.
+  restore: () => (harness.pcAway ? Promise.resolve(null) : restore.promise),
   rememberedGatewayId: () => Promise.resolve('gw-id'),
+  isPaired: () => Promise.resolve(false),
   newEventId: () => `event-${String(++eventIds)}`,
   sendCode: (_session, code, eventId) => {
     harness.sentCodes.push(code);
     harness.sentEventIds.push(eventId);
+    if (harness.pcAway) return Promise.reject(new HttpTransportError());
     if (harness.failSends !== null) return Promise.reject(new Error(harness.failSends));
     if (!harness.holdSends) return Promise.resolve();
     const gate = new Gate<undefined>();
@@ -139,9 +145,10 @@ const platform: ScannerPlatform = {
       return Promise.resolve(true);
     },
   },
-  feedback: { mediumImpact: () => Promise.resolve(), click: () => Promise.resolve() },
+  feedback: { mediumImpact: () => Promise.resolve(), click: () => Promise.resolve(), warning: () => Promise.resolve() },
   clock: systemClock,
   timer: systemTimer,
+  reconnectCues: () => () => undefined,
   historyStore: new WebRecordStore(historyDatabase),
 };
 

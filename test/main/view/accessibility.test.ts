@@ -100,6 +100,22 @@ describe('the scanner screen for assistive technology', () => {
     await tab.page.evaluate(() => { window.viewHarness.failSends = null; });
   });
 
+  it('while the PC does not answer: the retry line is a polite live region, "Reintentar" a named button; no serious finding', async () => {
+    const before = await status().textContent();
+    await tab.page.evaluate(() => { window.viewHarness.pcAway = true; });
+    await scan('7501031311316');
+    const retryLine = tab.page.locator('.retry p');
+    await expect.poll(() => retryLine.count()).toBe(1);
+    expect([await retryLine.getAttribute('role'), await retryLine.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    expect(await tab.page.getByRole('button', { name: 'Reintentar' }).count()).toBe(1);
+    await settled(tab.page);
+    expect(await seriousViolations(tab.page)).toEqual([]);
+    await tab.page.evaluate(() => { window.viewHarness.pcAway = false; window.viewHarness.state().retryNow(); });
+    await expect.poll(() => retryLine.count()).toBe(0);
+    // The large-text cases below measure the card with the status the earlier cases left.
+    await tab.page.evaluate((text) => { window.viewHarness.state().setStatus(text ?? ''); }, before);
+  });
+
   it.each(DIALOGS)('dialog "%s": no serious axe finding', async (headline, open) => {
     await openDialog(open, headline);
     try {
@@ -142,6 +158,19 @@ describe('at 200 % text on a 360×640 screen', () => {
     // The lower part scrolls to its end, so every entry and button can be reached.
     await tab.page.locator('.lower').evaluate((lower) => { lower.scrollTop = lower.scrollHeight; });
     expect(await cutOffTexts(tab.page)).toEqual([]);
+  });
+
+  it('while the PC does not answer, the row, the retry line and "Reintentar" are whole', async () => {
+    const before = await status().textContent();
+    await tab.page.evaluate(() => { window.viewHarness.pcAway = true; });
+    await scan('7501031311323');
+    await expect.poll(() => tab.page.locator('.retry md-outlined-button').count()).toBe(1);
+    await settled(tab.page);
+    await tab.page.locator('.lower').evaluate((lower) => { lower.scrollTop = 0; });
+    expect(await cutOffTexts(tab.page)).toEqual([]);
+    await tab.page.evaluate(() => { window.viewHarness.pcAway = false; window.viewHarness.state().retryNow(); });
+    await expect.poll(() => tab.page.locator('.retry').count()).toBe(0);
+    await tab.page.evaluate((text) => { window.viewHarness.state().setStatus(text ?? ''); }, before);
   });
 
   it.each(DIALOGS)('dialog "%s": no label cut off', async (headline, open) => {

@@ -107,6 +107,29 @@ describe('the screen follows the state', () => {
     expect(await fab.getAttribute('data-clicks')).toBe('1');
   });
 
+  it('while the PC does not answer: the row says so, the session stays, and "Reintentar" reconnects', async () => {
+    await tab.page.evaluate(() => {
+      window.viewHarness.pcAway = true;
+      void window.viewHarness.state().send('7501031311316');
+    });
+    await expect.poll(() => tab.page.locator('.status').textContent()).toBe('No se pudo conectar: el equipo no está disponible en la red.');
+    const retry = tab.page.locator('md-outlined-button.retry-now');
+    await expect.poll(() => retry.evaluate((b) => b.hasAttribute('disabled'))).toBe(false);
+    expect(await screenRows()).toMatchObject({ icon: 'sync_problem', label: 'Caja Central · no responde', manualDisabled: false, disconnectShown: 1 });
+    expect(await style(tab.page.locator('.connection md-icon'), 'color')).not.toBe(GREEN_A200);
+    expect(await tab.page.locator('.retry p').textContent()).toContain('El PC no responde. Se reintentará solo');
+    expect(await tab.page.getByRole('button', { name: 'Reintentar' }).count()).toBe(1);
+
+    await tab.page.evaluate(() => { window.viewHarness.pcAway = false; });
+    await retry.click();
+    await expect.poll(() => tab.page.locator('.status').textContent()).toBe('Reconectado con el PC. 1 código sin enviar: pulsa Reenviar pendientes.');
+    await expect.poll(() => style(tab.page.locator('.connection md-icon'), 'color')).toBe(GREEN_A200);
+    expect(await screenRows()).toMatchObject({ icon: 'link', label: 'Caja Central' });
+    expect(await tab.page.locator('.retry').count()).toBe(0);
+    // The layout cases below measure a card whose history fits beside it.
+    await tab.page.evaluate(() => { const { history } = window.viewHarness.state(); history.forget(history.entries); });
+  });
+
   it('"Desconectar" returns to the not-connected rows', async () => {
     await tab.page.locator('md-text-button.disconnect').click();
     await expect.poll(() => style(tab.page.locator('.frame'), 'border-top-color')).toBe(WHITE);

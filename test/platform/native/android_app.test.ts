@@ -166,9 +166,11 @@ describe('the app on Android', () => {
       timeoutMs: 6000 + 60000,
       maxRedirects: 5,
     });
-    // The restore reads all six entries at once; they reach the native side in no fixed order.
+    // The restore reads all six entries at once, and, having found no PC, reads them once more to tell a phone
+    // never paired from one whose PC did not answer; they reach the native side in no fixed order.
     expect(app.callsOf('SecureStorage.internalGetItem').map((call) => String(call.options.prefixedKey)).sort()).toEqual(
       ['application', 'application_id', 'device_id', 'device_secret', 'gateway_id', 'gateway_uri']
+        .flatMap((key) => [key, key])
         .map((key) => `capacitor-storage_dravelin.scanner.${key}`),
     );
   });

@@ -53,10 +53,11 @@ describe('WebFeedback', () => {
   it('neither vibrates nor sounds before the first tap, so the browser has nothing to complain about', async () => {
     // page.evaluate counts as a user gesture, so the probe runs from the page's own timer after a fresh load.
     await tab.page.addInitScript(() => {
-      const probe = { vibrations: 0, done: false };
+      const probe = { vibrations: 0, patterns: [] as unknown[], done: false };
       Object.assign(window, { feedbackProbe: probe });
-      navigator.vibrate = () => {
+      navigator.vibrate = (pattern) => {
         probe.vibrations++;
+        probe.patterns.push(pattern);
         return true;
       };
       const run = (): void => {
@@ -64,19 +65,21 @@ describe('WebFeedback', () => {
           setTimeout(run, 20);
           return;
         }
-        const { feedback } = (window as unknown as { portsHarness: { feedback: { mediumImpact(): Promise<void>; click(): Promise<void> } } }).portsHarness;
-        void feedback.mediumImpact().then(() => feedback.click()).then(() => { probe.done = true; });
+        const { feedback } = (window as unknown as { portsHarness: { feedback: { mediumImpact(): Promise<void>; click(): Promise<void>; warning(): Promise<void> } } }).portsHarness;
+        void feedback.mediumImpact().then(() => feedback.click()).then(() => feedback.warning()).then(() => { probe.done = true; });
       };
       setTimeout(run, 20);
     });
     const before = tab.log.messages.length;
     await tab.load();
-    const probe = (): Promise<{ vibrations: number; done: boolean }> =>
-      tab.page.evaluate(() => (window as unknown as { feedbackProbe: { vibrations: number; done: boolean } }).feedbackProbe);
+    const probe = (): Promise<{ vibrations: number; patterns: unknown[]; done: boolean }> =>
+      tab.page.evaluate(() => (window as unknown as { feedbackProbe: { vibrations: number; patterns: unknown[]; done: boolean } }).feedbackProbe);
     await expect.poll(async () => (await probe()).done).toBe(true);
     expect((await probe()).vibrations).toBe(0);
     expect(tab.log.messages.slice(before)).toEqual([]);
     await tab.page.evaluate(() => window.portsHarness.feedback.mediumImpact());
-    expect((await probe()).vibrations).toBe(1);
+    await tab.page.evaluate(() => window.portsHarness.feedback.warning());
+    // The warning of a code kept back is not the impact of one delivered.
+    expect((await probe()).patterns).toEqual([20, [40, 90, 40]]);
   });
 });

@@ -31,6 +31,9 @@ export class ReportingLink implements PcLink {
     this.lastRestore = this.restoreOnlyAtStart && this.restores > 1 ? Promise.resolve(null) : this.inner.restore();
     return this.lastRestore;
   }
+  isPaired(): Promise<boolean> {
+    return this.inner.isPaired();
+  }
   newEventId(): string {
     return this.inner.newEventId();
   }
@@ -84,9 +87,10 @@ export function quietPlatform(link: PcLink, photo: () => Uint8Array = () => new 
     },
     messages: { show: () => undefined },
     urls: { openExternal: () => Promise.resolve(false) },
-    feedback: { mediumImpact: idle, click: idle },
+    feedback: { mediumImpact: idle, click: idle, warning: idle },
     clock: () => BigInt(Date.now()) * 1000n,
     timer: systemTimer,
+    reconnectCues: () => () => undefined,
     // Kept nowhere, on purpose: a store that grew with every delivery would show in the heap as the app's.
     historyStore: { readAll: () => Promise.resolve([]), put: idle, delete: idle },
   };

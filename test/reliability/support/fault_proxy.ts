@@ -25,6 +25,11 @@ interface Forwarded {
 export class FaultProxy {
   private readonly faults = new Map<string, ReplyFault[]>();
   private readonly always = new Map<string, ReplyFault>();
+  /**
+   * While set, nothing is forwarded and nothing answered, on every path: a link that loses every frame, as a
+   * Wi-Fi gone away. A request held so stays open until the phone gives up on it or the proxy closes.
+   */
+  blackHole = false;
 
   private constructor(private readonly server: Server, readonly port: number, private readonly gateway: GatewayHandle) {}
 
@@ -73,6 +78,7 @@ export class FaultProxy {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (this.blackHole) return;
     const fault = this.faults.get(path)?.shift() ?? this.always.get(path);
     let forwarded: Forwarded;
     try {

@@ -31,6 +31,9 @@ export class NotingLink implements PcLink {
   restore(): Promise<ScannerSession | null> {
     return this.inner.restore();
   }
+  isPaired(): Promise<boolean> {
+    return this.inner.isPaired();
+  }
   newEventId(): string {
     return this.inner.newEventId();
   }

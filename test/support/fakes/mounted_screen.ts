@@ -19,6 +19,8 @@ export function mountScreen(historyStore?: FakeHistoryStore): Screen {
   const fakes = fakeScannerPlatform(historyStore);
   fakes.mediumImpact.answerWith(() => undefined);
   fakes.click.answerWith(() => undefined);
+  fakes.warning.answerWith(() => undefined);
+  fakes.link.isPairedCalls.answerWith(() => false);
   fakes.scanner.disposeCalls.answerWith(() => undefined);
   const host = new FakeRedrawHost();
   const state = ScannerPage.createState(fakes.platform, host);

@@ -13,6 +13,7 @@ export class FakePcLink implements PcLink {
   readonly restoreCalls: ScriptedCall<[], ScannerSession | null>;
   /** Answers with the gateway id of fakeSession unless a test says otherwise. */
   readonly rememberedCalls: ScriptedCall<[], string | null>;
+  readonly isPairedCalls: ScriptedCall<[], boolean>;
   readonly sendCodeCalls: ScriptedCall<[ScannerSession, string, string | undefined], void>;
   /** Event ids made so far; the nth is "event-n". */
   eventIds = 0;
@@ -22,6 +23,7 @@ export class FakePcLink implements PcLink {
     this.pairCalls = new ScriptedCall('client.pair', log);
     this.restoreCalls = new ScriptedCall('client.restore', log);
     this.rememberedCalls = new ScriptedCall<[], string | null>('client.rememberedGatewayId', log).answerWith(() => FAKE_GATEWAY_ID);
+    this.isPairedCalls = new ScriptedCall('client.isPaired', log);
     this.sendCodeCalls = new ScriptedCall('client.sendCode', log);
     this.sendPhotoCalls = new ScriptedCall('client.sendPhoto', log);
   }
@@ -34,6 +36,10 @@ export class FakePcLink implements PcLink {
   }
   rememberedGatewayId(): Promise<string | null> {
     return this.rememberedCalls.invoke();
+  }
+
+  isPaired(): Promise<boolean> {
+    return this.isPairedCalls.invoke();
   }
   newEventId(): string {
     return `event-${String(++this.eventIds)}`;
@@ -103,6 +109,26 @@ export class FakeClock {
   }
 }
 
+/** The network back or the app in front again, when the test says so. */
+export class FakeReconnectCues {
+  readonly #listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const own = (): void => { listener(); };
+    this.#listeners.add(own);
+    return () => { this.#listeners.delete(own); };
+  };
+
+  /** How many listeners are subscribed. */
+  get listening(): number {
+    return this.#listeners.size;
+  }
+
+  cue(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
 /** Records each redraw together with the status it would draw. */
 export class FakeRedrawHost implements RedrawHost {
   redraws = 0;
@@ -138,10 +164,12 @@ export interface FakeScannerPlatform {
   openExternal: ScriptedCall<[string], boolean>;
   mediumImpact: ScriptedCall<[], void>;
   click: ScriptedCall<[], void>;
+  warning: ScriptedCall<[], void>;
   messages: string[];
   clock: FakeClock;
   /** Bounds the screen's waits on its stores; moves only when a test advances it. */
   timer: FakeTimer;
+  cues: FakeReconnectCues;
   /** How many times each factory ran, in the order they ran. */
   created: string[];
 }
@@ -167,9 +195,11 @@ export function fakeScannerPlatform(historyStore = new FakeHistoryStore()): Fake
   const openExternal = new ScriptedCall<[string], boolean>('urls.openExternal', log);
   const mediumImpact = new ScriptedCall<[], void>('feedback.mediumImpact', log);
   const click = new ScriptedCall<[], void>('feedback.click', log);
+  const warning = new ScriptedCall<[], void>('feedback.warning', log);
   const messages: string[] = [];
   const clock = new FakeClock();
   const timer = new FakeTimer();
+  const cues = new FakeReconnectCues();
   const platform: ScannerPlatform = {
     createClient: () => { created.push('client'); return link; },
     createUpdates: () => { created.push('updates'); return updates; },
@@ -180,14 +210,16 @@ export function fakeScannerPlatform(historyStore = new FakeHistoryStore()): Fake
     dialogs: { manualEntry: manualEntryDialog.invoke, reviewPhoto: reviewDialog.invoke, updateAvailable: updateDialog.invoke, confirmClearHistory: clearDialog.invoke },
     messages: { show: (text) => { log.push('messages.show'); messages.push(text); } },
     urls: { openExternal: openExternal.invoke },
-    feedback: { mediumImpact: mediumImpact.invoke, click: click.invoke },
+    feedback: { mediumImpact: mediumImpact.invoke, click: click.invoke, warning: warning.invoke },
     clock: clock.read,
     timer,
+    reconnectCues: cues.subscribe,
     historyStore,
   };
   return {
     platform, log, link, updates, scanner, pickImage, crop, readBytes, manualEntryDialog, reviewDialog,
-    updateDialog, clearDialog, historyStore, openExternal, mediumImpact, click, messages, clock, timer, created,
+    updateDialog, clearDialog, historyStore, openExternal, mediumImpact, click, warning, messages, clock, timer, cues,
+    created,
   };
 }
 
