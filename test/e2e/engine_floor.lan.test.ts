@@ -91,10 +91,7 @@ class Screen {
   async waitForDialog(headline: string): Promise<void> {
     await this.page.until(async () => (await this.dialogHeadline()) === headline, `the dialog "${headline}"`);
     // Until its opening animation has ended the dialog is half drawn.
-    await this.page.until(
-      () => this.page.evaluate(() => window.probe.settled()),
-      'the dialog to settle',
-    );
+    await this.page.until(() => this.page.evaluate(() => window.probe.dialogOpened()), 'the dialog to have opened');
   }
 
   async waitForNoDialog(): Promise<void> {
@@ -142,8 +139,13 @@ class Screen {
     expect(await this.page.evaluate((x, y) => window.probe.hit(x, y), SCREEN.width / 2, SCREEN.height / 2)).not.toMatch(/^dravelin-/);
   }
 
-  /** An outlined button, drawn disabled (38% label, 12% outline) or enabled, with its rounded outline. */
+  /** An outlined button, drawn disabled (38% label, 12% outline) or enabled, with its rounded outline and its icon 8 px before the label. */
   async expectOutlinedButton(path: ProbePath, disabled: boolean): Promise<void> {
+    const icon = await this.box([...path, 'md-icon']);
+    const label = await this.box([...path, '.label']);
+    if (icon === null || label === null) throw new Error(`${path.join(' → ')} has no icon or no label`);
+    // The space comes from the flex gap (Chromium 84); without it the icon touches the text.
+    expect(Math.round(label.x - (icon.x + icon.width))).toBe(8);
     await this.expectStyle([...path, '.label'], { opacity: disabled ? '0.38' : '1' });
     await this.expectStyle([...path, '.outline'], {
       opacity: disabled ? '0.12' : '1',
@@ -321,4 +323,27 @@ describe.each(ENGINES)('$label', (engine) => {
   it('threw nothing and logged nothing', () => {
     expect([...page.errors, ...page.consoleLines]).toEqual([]);
   });
+});
+
+describe('an engine older than the floor', () => {
+  it('is sent to the error page before the app loads, also where Capacitor cannot judge the version (Huawei)', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'dravelin-engine-'));
+    const browser = await HeadlessBrowser.launch({ executable: chromiumPath(), args: ['--no-sandbox', '--disable-gpu'], userDataDir: profile });
+    try {
+      const page = new HeadlessPage(browser);
+      // What Chromium 84 lacks of what index.html asks for.
+      await page.prepare({ ...SCREEN, deviceScaleFactor: 1 }, 'delete String.prototype.replaceAll;');
+      await page.goto(world.app.origin);
+      await page.until(
+        () => page.evaluate(() => location.pathname === '/webview-error.html' && document.readyState === 'complete'),
+        'the error page',
+      );
+      expect(await page.evaluate(() => document.body.textContent.includes('Android System WebView 85'))).toBe(true);
+      expect(await page.evaluate(() => document.querySelector('dravelin-scanner-app'))).toBeNull();
+      expect(page.errors).toEqual([]);
+    } finally {
+      await browser.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  }, STEP_MS);
 });

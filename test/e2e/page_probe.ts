@@ -22,8 +22,8 @@ declare global {
       texts(path: ProbePath): string[];
       /** Computed values, of the element or of its ::before. */
       style(path: ProbePath, properties: readonly string[], pseudo?: string): Record<string, string> | null;
-      /** No animation runs on the page, shadow roots included. */
-      settled(): boolean;
+      /** The open dialog has said "opened": its opening animation is over. */
+      dialogOpened(): boolean;
       /** Which element a tap at this point would reach, as "tag.class", looking into shadow roots. */
       hit(x: number, y: number): string;
     };
@@ -53,6 +53,11 @@ export function installProbe(): void {
     }
     return scopes.filter((scope): scope is Element => scope instanceof Element);
   }
+  // Material's dialogs say "opened" once their animation has ended; engines before 84 have no getAnimations().
+  const opened = new WeakSet<EventTarget>();
+  document.addEventListener('opened', (event) => {
+    if (event.target !== null) opened.add(event.target);
+  }, true);
   const textOf = (element: Element): string => element.textContent.trim();
   function find(path: readonly string[], text?: string): Element | null {
     return all(path).find((element) => text === undefined || textOf(element) === text) ?? null;
@@ -79,7 +84,10 @@ export function installProbe(): void {
       for (const property of properties) values[property] = computed.getPropertyValue(property).trim();
       return values;
     },
-    settled: () => all(['*']).every((element) => element.getAnimations().every((animation) => animation.playState !== 'running')),
+    dialogOpened() {
+      const dialog = find(['md-dialog[open]']);
+      return dialog !== null && opened.has(dialog);
+    },
     hit(x, y) {
       let element: Element | null = document.elementFromPoint(x, y);
       while (element?.shadowRoot) {
