@@ -119,9 +119,11 @@ function expandSides(text: string): string {
     const sides = byName.get(name);
     if (sides === undefined) return whole;
     const important = /!\s*important\s*$/.test(raw);
-    const values = sideValues(splitValues(raw.replace(/!\s*important\s*$/, '')), sides.length);
-    // A var() that stands for several values cannot be split here: left as it was.
-    if (values === null || (sides.length > 1 && values.length === 1 && /var\(/.test(values[0] ?? ''))) return whole;
+    const written = splitValues(raw.replace(/!\s*important\s*$/, ''));
+    // A lone var() may stand for several values, which cannot be split here: left as it was.
+    if (sides.length > 1 && written.length === 1 && /var\(/.test(written[0] ?? '')) return whole;
+    const values = sideValues(written, sides.length);
+    if (values === null) return whole;
     return before + sides.map((side, i) => `${side}:${values[i] ?? ''}${important ? ' !important' : ''}`).join(';');
   });
 }
