@@ -17,6 +17,8 @@ interface Engine {
   readonly label: string;
   readonly major: number | null;
   readonly launch: () => { executable: string; env: NodeJS.ProcessEnv };
+  /** The npm builds come without the sandbox's helper: they run only with --no-sandbox. */
+  readonly extraArgs: readonly string[];
 }
 
 async function configuredFloor(): Promise<number> {
@@ -27,8 +29,13 @@ async function configuredFloor(): Promise<number> {
 const FLOOR = await configuredFloor();
 
 const ENGINES: readonly Engine[] = [
-  { label: `Chromium ${FLOOR}, the oldest WebView the app claims`, major: FLOOR, launch: () => unpackChromium(REPO_ROOT, buildFor(FLOOR)) },
-  { label: 'the newest Chromium (the control)', major: null, launch: () => ({ executable: chromiumPath(), env: process.env }) },
+  {
+    label: `Chromium ${FLOOR}, the oldest WebView the app claims`,
+    major: FLOOR,
+    launch: () => unpackChromium(REPO_ROOT, buildFor(FLOOR)),
+    extraArgs: ['--no-sandbox'],
+  },
+  { label: 'the newest Chromium (the control)', major: null, launch: () => ({ executable: chromiumPath(), env: process.env }), extraArgs: [] },
 ];
 
 const PAIRED = `Conectado a ${APPLICATION}. Apunta al código.`;
@@ -185,12 +192,20 @@ describe.each(ENGINES)('$label', (engine) => {
   let screen: Screen;
   let profile: string;
   let shots: string;
+  /** What every launch so far threw or logged. */
+  const thrown: string[] = [];
+
+  async function closeBrowser(): Promise<void> {
+    if (browser === undefined) return;
+    thrown.push(...page.errors, ...page.consoleLines);
+    await browser.close();
+    browser = undefined;
+  }
 
   async function open(video: string): Promise<void> {
-    await browser?.close();
+    await closeBrowser();
     const { executable, env } = engine.launch();
-    const args = chromiumArgs({ video, camera: 'granted', extraArgs: world.updates.chromiumArgs });
-    if (!args.includes('--no-sandbox')) args.push('--no-sandbox');
+    const args = [...new Set([...chromiumArgs({ video, camera: 'granted', extraArgs: world.updates.chromiumArgs }), ...engine.extraArgs])];
     browser = await HeadlessBrowser.launch({ executable, env, args, userDataDir: profile });
     page = new HeadlessPage(browser);
     screen = new Screen(page);
@@ -217,13 +232,15 @@ describe.each(ENGINES)('$label', (engine) => {
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await closeBrowser();
     await rm(profile, { recursive: true, force: true });
   });
 
   it('is the engine it stands for', async () => {
     await open(await world.videos.blank());
+    // The package's version is not Chromium's: the running browser says which engine this is.
     if (engine.major !== null) expect(browser?.major).toBe(engine.major);
+    else expect(browser?.major).toBeGreaterThan(FLOOR);
   }, STEP_MS);
 
   it('pairs by the connection QR; "Manual" is drawn disabled until then', async () => {
@@ -320,8 +337,9 @@ describe.each(ENGINES)('$label', (engine) => {
     }
   }, STEP_MS);
 
-  it('threw nothing and logged nothing', () => {
-    expect([...page.errors, ...page.consoleLines]).toEqual([]);
+  it('threw nothing and logged nothing, in any launch', async () => {
+    await closeBrowser();
+    expect(thrown).toEqual([]);
   });
 });
 
