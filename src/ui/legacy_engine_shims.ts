@@ -7,8 +7,8 @@
 //   the inset shorthands and padding/margin-inline/-block (87): the four sides they stand for;
 //   a modal <dialog> kept centred (the rule engines with :modal, 105, carry): older ones centre it once, when
 //   it opens, so a dialog that grows afterwards (a photo that loads) hangs off-centre.
-// At run time: Animation.finished (84) from the animation's events, and a `matches(':focus-visible')` (86) that
-// answers "focused, and the last input was a key" instead of throwing.
+// At run time, a `matches(':focus-visible')` (86) that answers "focused, and the last input was a key" instead of
+// throwing. Engines before 85 are not served (index.html sends them to the error page), so nothing older is filled.
 
 /** CSS an engine may not know; each is lowered only where it is missing. */
 export type CssGap = 'layer' | 'logicalRadius' | 'isWhere' | 'insetAndLogicalBox' | 'modalCentering';
@@ -192,36 +192,6 @@ function lowerStyleSheets(): void {
   });
 }
 
-/** Animation.finished: resolves when the animation finishes, rejects (AbortError) when it is cancelled. */
-function fillAnimationFinished(): void {
-  if (typeof Animation === 'undefined' || 'finished' in Animation.prototype) return;
-  const promises = new WeakMap<Animation, Promise<Animation>>();
-  Object.defineProperty(Animation.prototype, 'finished', {
-    configurable: true,
-    get(this: Animation): Promise<Animation> {
-      let promise = promises.get(this);
-      if (promise === undefined) {
-        promise = new Promise<Animation>((resolve, reject) => {
-          if (this.playState === 'finished') {
-            resolve(this);
-            return;
-          }
-          this.addEventListener('finish', () => {
-            resolve(this);
-          }, { once: true });
-          this.addEventListener('cancel', () => {
-            reject(new DOMException('The animation was cancelled.', 'AbortError'));
-          }, { once: true });
-        });
-        // A cancelled animation nobody waited for is not an unhandled rejection.
-        promise.catch(() => undefined);
-        promises.set(this, promise);
-      }
-      return promise;
-    },
-  });
-}
-
 /** matches() with :focus-visible: focused, after a key press rather than a touch or a click. */
 function fillFocusVisibleMatches(): void {
   if (selectorParses(':focus-visible')) return;
@@ -241,7 +211,6 @@ function fillFocusVisibleMatches(): void {
 
 /** Fills in what this engine lacks; a no-op on engines that have it all. Call before the first element draws. */
 export function installLegacyEngineShims(): void {
-  fillAnimationFinished();
   fillFocusVisibleMatches();
   lowerStyleSheets();
 }
