@@ -256,7 +256,7 @@ describe.each(ENGINES)('$label', (engine) => {
   }, STEP_MS);
 
   it('delivers a scanned EAN-13', async () => {
-    const video = await world.videos.once('floor-ean13', ean13(SCANNED_EAN), { leadSeconds: 4, showSeconds: 1, tailSeconds: 60 });
+    const video = await world.videos.once('floor-ean13', ean13(SCANNED_EAN), { leadSeconds: 4, showSeconds: 1 });
     await open(video);
     await screen.waitForStatus(AUTO_CONNECTED);
     await screen.waitForStatus(sent(SCANNED_EAN));
