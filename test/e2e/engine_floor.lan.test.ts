@@ -67,9 +67,14 @@ class Screen {
     return this.text(['dravelin-scanner-page', 'p.status']);
   }
 
+  /** Waits for the status line to say `text`; fails with what it said last. */
   async waitForStatus(text: string, timeoutMs = 15_000): Promise<void> {
     let last: string | null = null;
-    await this.page.until(async () => (last = await this.status()) === text, `the status "${text}" (last: "${String(last)}")`, timeoutMs);
+    try {
+      await this.page.until(async () => (last = await this.status()) === text, `the status "${text}"`, timeoutMs);
+    } catch {
+      expect(last).toBe(text);
+    }
   }
 
   count(path: ProbePath): Promise<number> {
@@ -80,7 +85,7 @@ class Screen {
     return this.page.evaluate((p, q, r) => window.probe.style(p, q, r ?? undefined), path, properties, pseudo ?? null);
   }
 
-  /** A tap in the middle of the element, once it is there; fails if something else lies on top of it. */
+  /** A tap in the middle of the element, once it is on screen. */
   async tap(path: ProbePath, text?: string): Promise<void> {
     let box = await this.page.evaluate((p, t) => window.probe.box(p, t ?? undefined), path, text ?? null);
     await this.page.until(async () => {
