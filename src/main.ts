@@ -1,5 +1,7 @@
 // Program entry and composition root: picks the platform, builds the PC link and the update check on its ports,
 // adds the app's own dialogs and messages, and runs the application root.
+// First of all, before any module of the UI library loads: what an older WebView lacks.
+import './ui/install_legacy_engine_shims';
 import { Capacitor } from '@capacitor/core';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';

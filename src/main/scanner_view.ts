@@ -13,7 +13,11 @@ import { ScannerPage, type ScannerPageState } from './scanner_page_state';
 import { SCREEN_TEXTS } from './screen_texts';
 import { appBarStyles } from '../ui/app_bar_styles';
 import { setInnerButtonAria } from '../ui/inner_aria';
-import { GREEN_A200, THEME_TRANSITION_MS } from './theme';
+import { GREEN_A200, THEME_TRANSITION_MS, themeColorAt } from './theme';
+
+// Material's disabled look: on-surface at 12% behind, 38% for the icon and the label.
+const DISABLED_CONTAINER = themeColorAt('on-surface', 0.12);
+const DISABLED_CONTENT = themeColorAt('on-surface', 0.38);
 
 /**
  * The scanner screen. It owns one ScannerPageState from its connection to the page until it leaves it, and
@@ -90,10 +94,14 @@ export class ScannerPageElement extends LitElement {
        from the photo screens while the photo run still holds the screen. */
     md-fab.busy {
       pointer-events: none;
-      --md-fab-container-color: color-mix(in srgb, var(--md-sys-color-on-surface) 12%, transparent);
-      --md-fab-icon-color: color-mix(in srgb, var(--md-sys-color-on-surface) 38%, transparent);
-      --md-fab-label-text-color: color-mix(in srgb, var(--md-sys-color-on-surface) 38%, transparent);
+      /* A primary FAB reads its primary-* tokens; focus keeps the disabled look too. */
+      --md-fab-primary-container-color: ${unsafeCSS(DISABLED_CONTAINER)};
+      --md-fab-primary-icon-color: ${unsafeCSS(DISABLED_CONTENT)};
+      --md-fab-primary-focus-icon-color: ${unsafeCSS(DISABLED_CONTENT)};
+      --md-fab-primary-label-text-color: ${unsafeCSS(DISABLED_CONTENT)};
+      --md-fab-primary-focus-label-text-color: ${unsafeCSS(DISABLED_CONTENT)};
       --md-fab-container-elevation: 0;
+      --md-fab-focus-container-elevation: 0;
     }
     .lower {
       min-height: 0;

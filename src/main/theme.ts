@@ -82,3 +82,21 @@ export function applyTheme(root: HTMLElement = document.documentElement): void {
   root.style.backgroundColor = 'var(--md-sys-color-surface)';
   root.style.color = 'var(--md-sys-color-on-surface)';
 }
+
+export class ThemeTokenError extends Error {
+  override readonly name = 'ThemeTokenError';
+  constructor(token: string) {
+    super(`the theme has no colour role ${token}`);
+  }
+}
+
+/**
+ * A colour role of the theme at an opacity, as rgba(): how Material draws disabled parts (on-surface at 12% for
+ * a container, 38% for its content). Written out here because WebViews before 111 have no color-mix().
+ */
+export function themeColorAt(role: string, opacity: number): string {
+  const hex = darkThemeTokens().get(`--md-sys-color-${role}`);
+  if (hex === undefined) throw new ThemeTokenError(role);
+  const channel = (at: number): number => Number.parseInt(hex.slice(at, at + 2), 16);
+  return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${opacity})`;
+}

@@ -41,7 +41,7 @@ export function openReviewDialog(jpeg: Uint8Array, parent: HTMLElement = documen
       </div>
       <!-- Four actions barely fit a phone's dialog: narrower gaps keep them on one line, and they wrap rather
            than spill out on a narrower screen. -->
-      <div slot="actions" style="flex-wrap: wrap; gap: 4px; padding-inline: 16px;">
+      <div slot="actions" style="flex-wrap: wrap; gap: 4px; padding-left: 16px; padding-right: 16px;">
         <md-text-button @click=${() => { close('cancel'); }}>Cancelar</md-text-button>
         <md-text-button @click=${() => { close('repeat'); }}>Repetir</md-text-button>
         <md-text-button @click=${() => { close('edit'); }}>Editar</md-text-button>

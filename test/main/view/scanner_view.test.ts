@@ -23,6 +23,24 @@ const box = async (locator: Locator) => {
   return found;
 };
 
+/** A theme colour role as the page computes it, at an opacity if given: read off the tokens the app set. */
+async function themeColor(role: string, opacity?: number): Promise<string> {
+  const hex = await tab.page.evaluate((name) => document.documentElement.style.getPropertyValue(name).trim(), `--md-sys-color-${role}`);
+  const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+  return opacity === undefined ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+/** The FAB as it is painted: its container and its icon. */
+async function fabColors(fab: Locator) {
+  return {
+    container: await fab.evaluate((element) => {
+      const button = element.shadowRoot?.querySelector('button');
+      return button === null || button === undefined ? '' : getComputedStyle(button).backgroundColor;
+    }),
+    icon: await style(fab.locator('md-icon'), 'color'),
+  };
+}
+
 async function screenRows() {
   return {
     frameBorder: await style(tab.page.locator('.frame'), 'border-top-color'),
@@ -82,12 +100,16 @@ describe('the screen follows the state', () => {
     });
     await expect.poll(() => tab.page.locator('.status').textContent()).toBe('Enviando 7501031311309…');
     await expect.poll(() => innerAria(fab, 'aria-disabled')).toBe('true');
+    // Drawn disabled as Material draws it: on-surface at 12% behind an icon at 38% (the colour eases in).
+    const busyColors = { container: await themeColor('on-surface', 0.12), icon: await themeColor('on-surface', 0.38) };
+    await expect.poll(() => fabColors(fab)).toEqual(busyColors);
     const at = await box(fab);
     await tab.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
     expect(await fab.getAttribute('data-clicks')).toBeNull();
     // Disabled for touches and for assistive technology, yet focusable: a photo screen gives the focus back to it.
     await fab.focus();
     expect(await fab.evaluate((element) => element.matches(':focus-within'))).toBe(true);
+    expect(await fabColors(fab)).toEqual(busyColors);
 
     const torch = tab.page.locator('md-outlined-button.torch');
     const torchIcon = torch.locator('md-icon');
@@ -103,6 +125,7 @@ describe('the screen follows the state', () => {
     await expect.poll(() => tab.page.locator('.status').textContent()).toBe('✓ CB enviado: 7501031311309 · Si falta foto, pulsa Foto.');
     // The status asks the user to press "Foto": it is enabled as soon as the delivery is over.
     await expect.poll(() => innerAria(fab, 'aria-disabled')).toBe('false');
+    await expect.poll(async () => (await fabColors(fab)).container).toBe(await themeColor('primary-container'));
     await tab.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
     expect(await fab.getAttribute('data-clicks')).toBe('1');
   });
