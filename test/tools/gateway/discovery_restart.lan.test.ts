@@ -21,7 +21,11 @@ async function broadcast(payload: string, waitMs: number): Promise<unknown[]> {
   const socket: Socket = createSocket({ type: 'udp4', reuseAddr: true });
   const replies: unknown[] = [];
   socket.on('message', (message) => {
-    replies.push(JSON.parse(message.toString('utf8')));
+    const text = message.toString('utf8');
+    // A discovery broadcast of another suite's phone, sent to a port this socket was given after that suite's
+    // gateway let it go, is not a reply; a reply that is not JSON still fails the test below.
+    if (text.startsWith('DRAVELIN_SCANNER_DISCOVER')) return;
+    replies.push(JSON.parse(text));
   });
   await new Promise<void>((resolve) => socket.bind(0, '0.0.0.0', resolve));
   socket.setBroadcast(true);
