@@ -1,3 +1,5 @@
+import { GATEWAY_LIMITS } from './limits';
+
 /**
  * Open connections one address may hold, and all addresses together. A client over its share is cut
  * off at once. When all are taken, a new connection takes the place of one that is doing nothing
@@ -6,7 +8,7 @@
  * gateway holds for requests without a session stays bounded: their bodies are either refused from
  * the headers and never kept (scan, photo) or kept up to the JSON limit (pairing, challenge, resume).
  */
-export const CONNECTION_LIMITS = { perAddress: 32, total: 128 } as const;
+export const CONNECTION_LIMITS = { perAddress: GATEWAY_LIMITS.connectionsPerAddress, total: GATEWAY_LIMITS.connectionsTotal } as const;
 
 export interface Connection {
   readonly remoteAddress?: string | undefined;

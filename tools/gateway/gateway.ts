@@ -22,6 +22,7 @@ import { SessionBook } from './session_book';
 import type { Stores } from './stores';
 import { HeldReplies, ReplyScript, type ScriptedReply } from './test_controls';
 import { UploadSlots } from './upload_slots';
+import { GATEWAY_LIMITS } from './limits';
 
 export { GatewayDataError } from './device_memory';
 export { OriginFormatError } from './cors';
@@ -63,16 +64,16 @@ class Gateway implements GatewayHandle, HttpApp {
   ) {
     this.currentHost = host;
     this.now = options.clock ?? Date.now;
-    this.history = new EventHistory(options.eventHistory ?? 1000);
-    this.sessions = new SessionBook(options.sessionLifetimeMs ?? 8 * 3600_000);
+    this.history = new EventHistory(options.eventHistory ?? GATEWAY_LIMITS.eventHistory);
+    this.sessions = new SessionBook(options.sessionLifetimeMs ?? GATEWAY_LIMITS.sessionLifetimeMs);
     this.qr = new PairingQrState(
       () => this.baseUrl,
-      options.tokenLifetimeMs ?? 5 * 60_000,
+      options.tokenLifetimeMs ?? GATEWAY_LIMITS.tokenLifetimeMs,
       (reason) => {
         this.history.emit({ kind: 'qr-changed', time: this.now(), reason });
       },
     );
-    const nonces = new NonceBook(options.nonceLifetimeMs ?? 60_000);
+    const nonces = new NonceBook(options.nonceLifetimeMs ?? GATEWAY_LIMITS.nonceLifetimeMs);
     this.stores = { devices: memory, sessions: this.sessions, nonces, qr: this.qr, scans: scanLog, media, uploads: new UploadSlots() };
   }
 

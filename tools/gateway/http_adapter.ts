@@ -11,6 +11,7 @@ import { ConnectionBook } from './connection_book';
 import type { ReceivedRequest } from './events';
 import { ClientGoneError, refusal, type BodySink, type GatewayRequest, type Reply, type RequestBody, type StreamedBody } from './exchange';
 import type { HeldReplies } from './test_controls';
+import { GATEWAY_LIMITS } from './limits';
 
 export interface Dispatched {
   readonly reply: Reply;
@@ -209,7 +210,9 @@ function boundConnections(server: Server, connections: ConnectionBook<Socket>): 
 
 export function createHttpServer(app: HttpApp): Server {
   const connections = new ConnectionBook<Socket>();
-  const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000, keepAliveTimeout: 5_000 }, (request, response) => {
+  const server = createServer(
+    { requestTimeout: GATEWAY_LIMITS.requestTimeoutMs, headersTimeout: GATEWAY_LIMITS.headersTimeoutMs, keepAliveTimeout: GATEWAY_LIMITS.keepAliveTimeoutMs },
+    (request, response) => {
     void serve(app, request, response, connections);
   });
   // A client that breaks off mid-request must not bring the gateway down.

@@ -3,9 +3,10 @@ import { createReadStream } from 'node:fs';
 import { link, mkdir, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncFolder } from './atomic_file';
+import { hasErrorCode } from './error_code';
 import type { EventLog } from './event_log';
 import type { BodySource } from './exchange';
-import { MAX_MEDIA_BYTES } from './limits';
+import { GATEWAY_LIMITS, MAX_MEDIA_BYTES } from './limits';
 import { MEDIA_FOLDER, type MediaRecord } from './records';
 import type { MediaStore, MediaStoreResult, MediaUpload } from './stores';
 
@@ -19,7 +20,7 @@ export interface StoredMedia {
 }
 
 /** Bytes the media folder may hold by default: photos past it are refused with 507. */
-export const DEFAULT_MEDIA_QUOTA = 2 * 1024 ** 3;
+export const DEFAULT_MEDIA_QUOTA = GATEWAY_LIMITS.mediaQuotaBytes;
 
 const TEMPORARY_END = '.tmp';
 
@@ -30,10 +31,6 @@ export class MediaNameTakenError extends Error {
   constructor(readonly file: string) {
     super('another photo already has this file name');
   }
-}
-
-function isCode(error: unknown, code: string): boolean {
-  return error instanceof Error && 'code' in error && error.code === code;
 }
 
 async function digestOf(path: string): Promise<string> {
@@ -128,7 +125,7 @@ export class FileMediaStore implements MediaStore {
     try {
       await link(temporary, path);
     } catch (failure) {
-      if (!isCode(failure, 'EEXIST')) throw failure;
+      if (!hasErrorCode(failure, 'EEXIST')) throw failure;
       if ((await digestOf(path)) !== digest) throw new MediaNameTakenError(record.file);
       created = false;
     }
