@@ -10,13 +10,15 @@ import { readBody, streamBody, type BodyResult } from './body';
 import { ConnectionBook } from './connection_book';
 import type { ReceivedRequest } from './events';
 import { ClientGoneError, refusal, type BodySink, type GatewayRequest, type Reply, type RequestBody, type StreamedBody } from './exchange';
-import type { HeldReplies } from './test_controls';
 import { GATEWAY_LIMITS } from './limits';
 
 export interface Dispatched {
   readonly reply: Reply;
-  /** Hold the reply this long before it is written. */
-  readonly delayMs?: number;
+  /**
+   * The reply is written once this settles, or dropped when the client goes away first (the signal
+   * aborts then); without it the reply is written at once.
+   */
+  readonly writeWhen?: (clientGone: AbortSignal) => Promise<void>;
 }
 
 export interface HttpApp {
@@ -33,7 +35,6 @@ export interface HttpApp {
   /** The answer to a request that passed the transport's checks; never rejects. */
   dispatch(request: GatewayRequest): Promise<Dispatched>;
   received(request: ReceivedRequest): void;
-  readonly held: HeldReplies;
 }
 
 export { CONNECTION_LIMITS } from './connection_book';
@@ -182,7 +183,7 @@ async function serve(app: HttpApp, request: IncomingMessage, response: ServerRes
   }
   // A body nobody asked for is never kept: node:http reads and drops it after the reply.
   const received = body.received;
-  const { reply, delayMs } = dispatched;
+  const { reply, writeWhen } = dispatched;
   app.received({
     method,
     target,
@@ -194,9 +195,22 @@ async function serve(app: HttpApp, request: IncomingMessage, response: ServerRes
     remote: { address: request.socket.remoteAddress ?? '', port: request.socket.remotePort ?? 0 },
   });
   if (reply.status === 0) return;
-  if (delayMs !== undefined && delayMs > 0) await app.held.hold(delayMs, (release) => response.on('close', release));
+  if (writeWhen !== undefined) await untilWritable(writeWhen, response);
   if (response.destroyed || response.writableEnded) return;
   write(response, app.cors(path, request.headers, preflight), reply);
+}
+
+async function untilWritable(writeWhen: NonNullable<Dispatched['writeWhen']>, response: ServerResponse): Promise<void> {
+  const gone = new AbortController();
+  const abort = (): void => {
+    gone.abort();
+  };
+  response.once('close', abort);
+  try {
+    await writeWhen(gone.signal);
+  } finally {
+    response.off('close', abort);
+  }
 }
 
 function boundConnections(server: Server, connections: ConnectionBook<Socket>): void {

@@ -7,7 +7,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROTOCOL } from '../../../src/core/protocol';
-import { startGateway, type GatewayHandle, type GatewayOptions } from '../../../tools/gateway/gateway';
+import type { GatewayHandle, GatewayOptions } from '../../../tools/gateway/gateway';
+import { startControlledGateway, type ControlledGateway } from '../../support/controlled_gateway';
 import { resumeProof } from '../../../tools/gateway/tokens';
 import { assertInsideLan, LAN_GATEWAY_ADDRESS } from '../../support/lan/guard';
 
@@ -83,7 +84,7 @@ export async function resumeDevice(gateway: GatewayHandle, device: { deviceId: s
 }
 
 export interface TestGateway {
-  readonly gateway: GatewayHandle;
+  readonly gateway: ControlledGateway;
   readonly dataDir: string;
   dispose(): Promise<void>;
 }
@@ -92,7 +93,7 @@ export interface TestGateway {
 export async function startTestGateway(options: Partial<GatewayOptions> = {}): Promise<TestGateway> {
   assertInsideLan();
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'gateway-lan-')));
-  const gateway = await startGateway({ host: LAN_GATEWAY_ADDRESS, port: 0, discoveryPort: null, ...options, dataDir });
+  const gateway = await startControlledGateway({ host: LAN_GATEWAY_ADDRESS, port: 0, discoveryPort: null, ...options, dataDir });
   return {
     gateway,
     dataDir,

@@ -4,7 +4,8 @@ import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROTOCOL } from '../../../src/core/protocol';
-import type { GatewayEvent, GatewayHandle } from '../../../tools/gateway/gateway';
+import type { GatewayEvent } from '../../../tools/gateway/gateway';
+import type { ControlledGateway } from '../../support/controlled_gateway';
 import { resumeProof } from '../../../tools/gateway/tokens';
 import {
   challenge,
@@ -21,7 +22,7 @@ import {
 } from './fixture';
 
 let test: TestGateway;
-let gateway: GatewayHandle;
+let gateway: ControlledGateway;
 beforeEach(async () => {
   test = await startTestGateway({ application: 'Almacén Central', applicationId: 'dravelin.almacen' });
   gateway = test.gateway;
