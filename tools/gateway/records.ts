@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { EventLog, type EventLogOptions, type LineWriter } from './event_log';
+import type { LineWriter } from './durable_append';
+import { EventLog, type EventLogOptions } from './event_log';
 
 export const SCAN_LOG_FILE = 'scans.jsonl';
 export const MEDIA_LOG_FILE = 'media.jsonl';
@@ -29,7 +30,7 @@ function str(value: unknown): string | null {
 }
 
 /** How big the log's files grow and how far back repeats are recognised; the defaults unless given. */
-export type LogBounds = Pick<EventLogOptions<unknown>, 'rotateBytes' | 'windowBytes'>;
+export type LogBounds = Pick<EventLogOptions<unknown>, 'rotateBytes' | 'repeatSpanMs' | 'repeatIdsKept'>;
 
 export function openScanLog(dataDir: string, writeLine?: LineWriter, bounds: LogBounds = {}): Promise<EventLog<ScanRecord>> {
   return EventLog.open<ScanRecord>(join(dataDir, SCAN_LOG_FILE), {
