@@ -49,6 +49,9 @@ export class FileMediaStore implements MediaStore {
   private readonly folder: string;
   private used = 0;
   private reserved = 0;
+  /** Bytes of the photos kept since the store opened, so a recount knows what it may have missed. */
+  private placedBytes = 0;
+  private recount: Promise<void> | null = null;
 
   private constructor(
     dataDir: string,
@@ -63,11 +66,44 @@ export class FileMediaStore implements MediaStore {
     const store = new FileMediaStore(dataDir, log, quota);
     await mkdir(store.folder, { recursive: true, mode: 0o700 });
     for (const name of await readdir(store.folder)) {
-      const path = join(store.folder, name);
-      if (name.endsWith(TEMPORARY_END)) await rm(path, { force: true });
-      else store.used += (await stat(path)).size;
+      if (name.endsWith(TEMPORARY_END)) await rm(join(store.folder, name), { force: true });
     }
+    store.used = await store.measure();
     return store;
+  }
+
+  /** Bytes the kept photos take on the disk now; unfinished uploads are not counted (they are reserved). */
+  private async measure(): Promise<number> {
+    let total = 0;
+    for (const name of await readdir(this.folder)) {
+      if (name.endsWith(TEMPORARY_END)) continue;
+      try {
+        total += (await stat(join(this.folder, name))).size;
+      } catch (error) {
+        // Removed while it was counted.
+        if (!hasErrorCode(error, 'ENOENT')) throw error;
+      }
+    }
+    return total;
+  }
+
+  /**
+   * Counts the folder again: photos deleted on the PC give their room back. One recount at a time;
+   * a photo kept meanwhile may be counted twice until the next one, never missed.
+   */
+  private recountUsed(): Promise<void> {
+    this.recount ??= (async () => {
+      const before = this.placedBytes;
+      const measured = await this.measure();
+      this.used = measured + (this.placedBytes - before);
+    })().finally(() => {
+      this.recount = null;
+    });
+    return this.recount;
+  }
+
+  private fits(bytes: number): boolean {
+    return this.used + this.reserved + bytes <= this.quota;
   }
 
   /** Bytes the kept photos take. */
@@ -83,7 +119,9 @@ export class FileMediaStore implements MediaStore {
     if (this.log.has(upload.eventId)) return { kind: 'duplicate', record: { ...upload, size: declaredSize ?? 0 } };
     // A body without a length may be anything up to the limit; one with a length is that long.
     const reservation = declaredSize !== null && declaredSize <= MAX_MEDIA_BYTES ? declaredSize : MAX_MEDIA_BYTES;
-    if (this.used + this.reserved + reservation > this.quota) return { kind: 'over-quota' };
+    // The count may be stale: someone may have deleted photos from the folder since.
+    if (!this.fits(reservation)) await this.recountUsed();
+    if (!this.fits(reservation)) return { kind: 'over-quota' };
     this.reserved += reservation;
     try {
       return await this.streamToFile(upload, body);
@@ -132,7 +170,10 @@ export class FileMediaStore implements MediaStore {
     try {
       await syncFolder(this.folder);
       const written = await this.log.append(record);
-      if (created) this.used += record.size;
+      if (created) {
+        this.used += record.size;
+        this.placedBytes += record.size;
+      }
       return { kind: written ? 'stored' : 'duplicate', record };
     } catch (failure) {
       // No record, no file: a photo nobody can see would hold its name and its share of the quota.
