@@ -6,7 +6,7 @@ import { PROTOCOL } from '../../../src/core/protocol';
 import { CONNECTION_LIMITS } from '../../../tools/gateway/connection_book';
 import { resumeProof } from '../../../tools/gateway/tokens';
 import { LAN_CLIENT_ADDRESS, LAN_STRANGER_ADDRESSES } from '../../support/lan/guard';
-import { deliveryHeaders, pairDevice, postJsonFrom, startTestGateway, type TestGateway } from './fixture';
+import { challenge, deliveryHeaders, pairDevice, postJsonFrom, resumeWith, startTestGateway, type TestGateway } from './fixture';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -61,8 +61,54 @@ describe('hosts that hold connections and send nothing', () => {
   });
 });
 
-describe('a challenge flood naming the phone from many addresses', () => {
-  it('leaves the phone the nonce it is answering, however slowly it answers', async () => {
+describe('hosts that pipeline requests and never read a reply', () => {
+  it('do not keep a paired phone out: their connections are cut or make room', async () => {
+    const served = await gateway();
+    const device = await pairDevice(served.gateway);
+    const { host, port } = served.gateway;
+    // 2,000 requests for the page's script (5 KiB each) on each connection: more replies than the
+    // kernel's buffers hold, so without a bound they pile up in the gateway.
+    const request = `GET /page.js HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`.repeat(2000);
+    const sockets: Socket[] = [];
+    cleanups.push(() => {
+      for (const socket of sockets) socket.destroy();
+    });
+    const strangers = LAN_STRANGER_ADDRESSES.slice(0, CONNECTION_LIMITS.total / CONNECTION_LIMITS.perAddress);
+    for (const address of strangers) {
+      for (let i = 0; i < CONNECTION_LIMITS.perAddress; i++) {
+        const socket = connect({ host, port, localAddress: address });
+        socket.on('error', () => undefined);
+        // Never reads: every reply stays in the gateway's buffers and the kernel's.
+        socket.pause();
+        socket.write(request);
+        sockets.push(socket);
+      }
+    }
+    await pause(500);
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const delivered = phonePost(served, '/scan', { code: `P${i}`, event_id: `p${i}` }, deliveryHeaders(device.session));
+      // -1: no reply within 5 s.
+      statuses.push(await Promise.race([delivered.then((r) => r.status), pause(5000).then(() => -1)]));
+    }
+    expect(statuses).toEqual(statuses.map(() => 200));
+  });
+});
+
+describe('challenge floods', () => {
+  it('leaves nonces good through a flood naming another device, or their own device from another address', async () => {
+    const target = (await gateway()).gateway;
+    const [a, b] = [await pairDevice(target), await pairDevice(target)];
+    const nonceOf = async (deviceId: string) => String((await postJsonFrom(LAN_CLIENT_ADDRESS, target, '/challenge', { device_id: deviceId })).json.nonce);
+    const [nonceA, nonceB] = [await nonceOf(a.deviceId), await nonceOf(b.deviceId)];
+    for (let round = 0; round < 125; round++) {
+      await Promise.all(Array.from({ length: 8 }, () => challenge(target, b.deviceId)));
+    }
+    expect((await resumeWith(target, a.deviceId, nonceA, resumeProof(a.deviceSecret, nonceA))).status).toBe(200);
+    expect((await resumeWith(target, b.deviceId, nonceB, resumeProof(b.deviceSecret, nonceB))).status).toBe(200);
+  });
+
+  it('naming the phone from many addresses leave it the nonce it is answering, however slowly it answers', async () => {
     const served = await gateway();
     const device = await pairDevice(served.gateway);
     let flooding = true;

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROTOCOL } from '../../../src/core/protocol';
 import type { GatewayEvent } from '../../../tools/gateway/gateway';
+import { mediaFileName } from '../../../tools/gateway/media_file_name';
 import type { ControlledGateway } from '../../support/controlled_gateway';
 import { resumeProof } from '../../../tools/gateway/tokens';
 import {
@@ -237,7 +238,7 @@ describe('photos', () => {
     expect(files).toHaveLength(1);
     expect(files[0]?.eventId).toBe(eventId);
     expect(files[0]?.bytes).toEqual(photo);
-    expect(files[0]?.path).toBe(join(test.dataDir, 'media', `${eventId}.jpg`));
+    expect(files[0]?.path).toBe(join(test.dataDir, 'media', mediaFileName(eventId)));
   });
 
   it('takes exactly 5242880 bytes and answers 413 to one byte more', async () => {

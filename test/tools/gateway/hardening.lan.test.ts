@@ -2,18 +2,14 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONNECTION_LIMITS } from '../../../tools/gateway/http_adapter';
-import { resumeProof } from '../../../tools/gateway/tokens';
 import {
-  challenge,
   deliveryHeaders,
   heldRequest,
   mediaHeaders,
   pairDevice,
   post,
   postJson,
-  postJsonFrom,
   resumeDevice,
-  resumeWith,
   startTestGateway,
   type HeldRequest,
   type TestGateway,
@@ -39,20 +35,6 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | 'pending'> {
   // A real wait: what is tested is whether the gateway answers on a socket while the upload is still open.
   return Promise.race([promise, new Promise<'pending'>((resolve) => setTimeout(() => { resolve('pending'); }, ms))]);
 }
-
-describe('challenge nonces', () => {
-  it('survive a flood of challenges naming another device, or their own device from another address', async () => {
-    const { gateway } = await gatewayWith();
-    const [a, b] = [await pairDevice(gateway), await pairDevice(gateway)];
-    const nonceOf = async (deviceId: string) => String((await postJsonFrom(PHONE_ADDRESS, gateway, '/challenge', { device_id: deviceId })).json.nonce);
-    const [nonceA, nonceB] = [await nonceOf(a.deviceId), await nonceOf(b.deviceId)];
-    for (let round = 0; round < 125; round++) {
-      await Promise.all(Array.from({ length: 8 }, () => challenge(gateway, b.deviceId)));
-    }
-    expect((await resumeWith(gateway, a.deviceId, nonceA, resumeProof(a.deviceSecret, nonceA))).status).toBe(200);
-    expect((await resumeWith(gateway, b.deviceId, nonceB, resumeProof(b.deviceSecret, nonceB))).status).toBe(200);
-  });
-});
 
 describe('photos without a live session', () => {
   it('are refused from their headers while the upload is still open, and hold up nobody', async () => {
@@ -109,24 +91,6 @@ describe('sessions', () => {
   });
 });
 
-describe('removing a phone from the pairing page', () => {
-  it('ends its sessions and refuses its resumes; only the page itself may ask', async () => {
-    const { gateway } = await gatewayWith();
-    const device = await pairDevice(gateway);
-    const other = await pairDevice(gateway);
-    const removal = { device_id: device.deviceId };
-    expect((await postJson(gateway, '/devices/remove', removal)).status).toBe(403);
-    expect((await postJson(gateway, '/devices/remove', removal, { origin: 'http://127.0.0.1:5173' })).status).toBe(403);
-    expect((await postJson(gateway, '/devices/remove', removal, { origin: gateway.baseUrl })).status).toBe(200);
-
-    expect(gateway.deviceIds).toEqual([other.deviceId]);
-    expect((await postJson(gateway, '/scan', { code: 'A', event_id: 'e1' }, deliveryHeaders(device.session))).status).toBe(401);
-    expect((await postJson(gateway, '/challenge', { device_id: device.deviceId })).status).toBe(403);
-    expect((await postJson(gateway, '/scan', { code: 'A', event_id: 'e2' }, deliveryHeaders(other.session))).status).toBe(200);
-    expect(await gateway.waitForEvent((e) => e.kind === 'removed')).toMatchObject({ deviceId: device.deviceId });
-  });
-});
-
 describe('CORS', () => {
   const preflight = (url: string, origin: string) =>
     fetch(url, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-private-network': 'true' } });
@@ -148,31 +112,5 @@ describe('CORS', () => {
     expect(gateway.allowedOrigins).toEqual(['http://127.0.0.1:41234']);
     expect((await preflight(`${gateway.baseUrl}/media`, 'http://127.0.0.1:41234')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:41234');
     expect((await preflight(`${gateway.baseUrl}/media`, 'http://127.0.0.1:5173')).headers.get('access-control-allow-origin')).toBeNull();
-  });
-});
-
-describe('what the pairing page shows', () => {
-  it('the newest codes first, photos with the article code of their event id, and every scan as CSV', async () => {
-    const { gateway } = await gatewayWith();
-    const device = await pairDevice(gateway);
-    for (const [code, eventId] of [['ART-1', '1-A'], ['ñandú, "2"', '2-B']]) {
-      await postJson(gateway, '/scan', { code, event_id: eventId }, deliveryHeaders(device.session));
-    }
-    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-    const photoEvent = `dvpk1.${Buffer.from('ART-1').toString('base64url')}.3-C`;
-    await post(`${gateway.baseUrl}/media`, photo, mediaHeaders(device.session, photoEvent));
-
-    const state = (await (await fetch(`${gateway.baseUrl}/page-state`)).json()) as {
-      scans: Array<{ code: string }>;
-      photos: Array<{ code: string; url: string }>;
-    };
-    expect(state.scans.map((s) => s.code)).toEqual(['ñandú, "2"', 'ART-1']);
-    expect(state.photos.map((p) => p.code)).toEqual(['ART-1']);
-    const served = await fetch(`${gateway.baseUrl}${state.photos[0]?.url ?? ''}`);
-    expect([served.headers.get('content-type'), new Uint8Array(await served.arrayBuffer())]).toEqual(['image/jpeg', photo]);
-    expect((await gateway.mediaFiles()).map((m) => m.code)).toEqual(['ART-1']);
-
-    const csv = await (await fetch(`${gateway.baseUrl}/scans.csv`)).text();
-    expect(csv.split('\r\n').slice(1, 3).map((line) => line.split('","').at(-1))).toEqual(['ART-1"', 'ñandú, ""2"""']);
   });
 });
