@@ -14,8 +14,15 @@ function keyOf(eventId: string): string {
  * it the oldest are forgotten first, as they are past the span.
  */
 export class RepeatIndex {
-  // Insertion order is the order of recording: the first entry is the oldest.
+  /** Each id, with the number of the add that put it there. */
   private readonly ids = new Map<string, number>();
+  // The adds in order, oldest first, from `head` on, as parallel arrays (no object per id); an add
+  // whose id was added again since is stale.
+  private keys: string[] = [];
+  private seqs: number[] = [];
+  private times: number[] = [];
+  private head = 0;
+  private seq = 0;
   private newest = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -34,15 +41,31 @@ export class RepeatIndex {
   /** Remembers an id recorded at `time` (ms since the epoch; NaN: now, as far as the index knows). */
   add(eventId: string, time: number): void {
     const key = keyOf(eventId);
-    this.ids.delete(key);
     // A clock set back, or a record without a readable time, keeps the newest time seen.
-    this.newest = Number.isNaN(time) ? this.newest : Math.max(this.newest, time);
+    if (!Number.isNaN(time)) this.newest = Math.max(this.newest, time);
     const at = Number.isNaN(time) ? this.newest : time;
-    this.ids.set(key, Number.isFinite(at) ? at : 0);
+    const seq = this.seq++;
+    this.ids.set(key, seq);
+    this.keys.push(key);
+    this.seqs.push(seq);
+    this.times.push(Number.isFinite(at) ? at : 0);
+    this.forgetOld();
+  }
+
+  private forgetOld(): void {
     const oldest = this.newest - this.spanMs;
-    for (const [id, recorded] of this.ids) {
-      if (this.ids.size <= this.kept && recorded >= oldest) break;
-      this.ids.delete(id);
+    for (; this.head < this.keys.length; this.head++) {
+      const key = this.keys[this.head] ?? '';
+      const current = this.ids.get(key) === this.seqs[this.head];
+      if (current && this.ids.size <= this.kept && (this.times[this.head] ?? 0) >= oldest) break;
+      if (current) this.ids.delete(key);
+    }
+    // Drop the forgotten part of the arrays now and then, so they stay near the size of the index.
+    if (this.head > 1024 && this.head * 2 > this.keys.length) {
+      this.keys = this.keys.slice(this.head);
+      this.seqs = this.seqs.slice(this.head);
+      this.times = this.times.slice(this.head);
+      this.head = 0;
     }
   }
 }
