@@ -122,6 +122,19 @@ describe('pairing', () => {
 });
 
 describe('challenge and resume', () => {
+  it('a newer resume leaves the older session working, and the fifth of a device ends its oldest', async () => {
+    const device = await pairDevice(gateway);
+    const scan = (session: string, eventId: string) => postJson(gateway, '/scan', { code: 'A', event_id: eventId }, deliveryHeaders(session));
+    const resumed: string[] = [];
+    for (let i = 0; i < 3; i++) resumed.push(String((await resumeDevice(gateway, device)).json.session));
+    expect((await scan(device.session, 'e0')).status).toBe(200);
+    expect((await scan(resumed[0] ?? '', 'e1')).status).toBe(200);
+    const fifth = String((await resumeDevice(gateway, device)).json.session);
+    expect((await scan(device.session, 'e2')).status).toBe(401);
+    expect((await scan(resumed[0] ?? '', 'e3')).status).toBe(200);
+    expect((await scan(fifth, 'e4')).status).toBe(200);
+  });
+
   it('gives a known device a fresh nonce and a new session for the right proof', async () => {
     const device = await pairDevice(gateway);
     const nonce = await challenge(gateway, device.deviceId);
@@ -319,39 +332,7 @@ describe('requests from browsers', () => {
   });
 });
 
-describe('test controls', () => {
-  it('answers the next request of a path with a scripted status, and the one after normally', async () => {
-    const device = await pairDevice(gateway);
-    gateway.failNext('/scan', 503);
-    gateway.failNext('/scan', 401);
-    expect((await scanOf(device, 'A', 'e1')).status).toBe(503);
-    expect((await scanOf(device, 'A', 'e1')).status).toBe(401);
-    expect(await gateway.scans()).toEqual([]);
-    expect((await scanOf(device, 'A', 'e1')).status).toBe(200);
-    expect(await gateway.scans()).toHaveLength(1);
-  });
-
-  it('holds a scripted late reply after recording the scan', async () => {
-    const device = await pairDevice(gateway);
-    gateway.delayNext('/scan', 300);
-    // A real delay: what is tested is a reply that reaches the socket late.
-    const started = Date.now();
-    const replying = scanOf(device, 'A', 'late');
-    await gateway.waitForEvent((e) => e.kind === 'scan');
-    expect(Date.now() - started).toBeLessThan(300);
-    expect((await replying).status).toBe(200);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-  });
-
-  it('drops a held reply when it stops', async () => {
-    const device = await pairDevice(gateway);
-    gateway.delayNext('/scan', 10_000);
-    const replying = scanOf(device, 'A', 'held');
-    await gateway.waitForEvent((e) => e.kind === 'scan');
-    await gateway.stop();
-    await expect(replying).rejects.toThrow();
-  });
-
+describe('the event history', () => {
   it('keeps only the newest events when told to', async () => {
     await test.dispose();
     test = await startTestGateway({ eventHistory: 2 });

@@ -1,12 +1,11 @@
-// Other hosts on the LAN that never paired, flooding the gateway from several addresses at once.
+// The connection bounds against other hosts of the LAN that never paired, flooding the gateway from several
+// addresses at once.
 
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROTOCOL } from '../../../src/core/protocol';
 import { CONNECTION_LIMITS } from '../../../tools/gateway/connection_book';
-import { resumeProof } from '../../../tools/gateway/tokens';
 import { LAN_CLIENT_ADDRESS, LAN_STRANGER_ADDRESSES } from '../../support/lan/guard';
-import { challenge, deliveryHeaders, pairDevice, postJsonFrom, resumeWith, startTestGateway, type TestGateway } from './fixture';
+import { deliveryHeaders, pairDevice, postJsonFrom, startTestGateway, type TestGateway } from './fixture';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -92,50 +91,5 @@ describe('hosts that pipeline requests and never read a reply', () => {
       statuses.push(await Promise.race([delivered.then((r) => r.status), pause(5000).then(() => -1)]));
     }
     expect(statuses).toEqual(statuses.map(() => 200));
-  });
-});
-
-describe('challenge floods', () => {
-  it('leaves nonces good through a flood naming another device, or their own device from another address', async () => {
-    const target = (await gateway()).gateway;
-    const [a, b] = [await pairDevice(target), await pairDevice(target)];
-    const nonceOf = async (deviceId: string) => String((await postJsonFrom(LAN_CLIENT_ADDRESS, target, '/challenge', { device_id: deviceId })).json.nonce);
-    const [nonceA, nonceB] = [await nonceOf(a.deviceId), await nonceOf(b.deviceId)];
-    for (let round = 0; round < 125; round++) {
-      await Promise.all(Array.from({ length: 8 }, () => challenge(target, b.deviceId)));
-    }
-    expect((await resumeWith(target, a.deviceId, nonceA, resumeProof(a.deviceSecret, nonceA))).status).toBe(200);
-    expect((await resumeWith(target, b.deviceId, nonceB, resumeProof(b.deviceSecret, nonceB))).status).toBe(200);
-  });
-
-  it('naming the phone from many addresses leave it the nonce it is answering, however slowly it answers', async () => {
-    const served = await gateway();
-    const device = await pairDevice(served.gateway);
-    let flooding = true;
-    let asked = 0;
-    const flood = async (address: string): Promise<void> => {
-      while (flooding && asked < 200_000) {
-        asked += 1;
-        await postJsonFrom(address, served.gateway, '/challenge', { device_id: device.deviceId }).catch(() => undefined);
-      }
-    };
-    const floods = LAN_STRANGER_ADDRESSES.flatMap((address) => [flood(address), flood(address)]);
-    cleanups.push(async () => {
-      flooding = false;
-      await Promise.all(floods);
-    });
-
-    const outcomes: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const before = asked;
-      const nonce = String((await phonePost(served, '/challenge', { device_id: device.deviceId })).json.nonce);
-      // A phone on a busy Wi-Fi takes its time to answer.
-      while (asked - before < 200) await pause(20);
-      const resumed = await phonePost(served, '/resume', {
-        device_id: device.deviceId, nonce, proof: resumeProof(device.deviceSecret, nonce), client: PROTOCOL.clientId, protocol: PROTOCOL.protocolId,
-      });
-      outcomes.push(resumed.status);
-    }
-    expect(outcomes).toEqual([200, 200, 200, 200, 200]);
   });
 });

@@ -1,15 +1,13 @@
-// What a stranger on the LAN, or a page in the PC's browser, can no longer do to the gateway.
+// The HTTP adapter: a photo refused from its headers while its body is still coming, a client's share of
+// connections, and CORS only for the app's origins.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONNECTION_LIMITS } from '../../../tools/gateway/http_adapter';
 import {
-  deliveryHeaders,
   heldRequest,
   mediaHeaders,
   pairDevice,
   post,
-  postJson,
-  resumeDevice,
   startTestGateway,
   type HeldRequest,
   type TestGateway,
@@ -72,22 +70,6 @@ describe('photos without a live session', () => {
     expect(await within(extra.closed, 2000)).toBeUndefined();
     expect(await within(share[0]?.closed ?? Promise.resolve(), 100)).toBe('pending');
     expect((await pairDevice(gateway)).deviceId.length).toBeGreaterThanOrEqual(16);
-  });
-});
-
-describe('sessions', () => {
-  it('a newer resume leaves the older session working, and the fifth of a device ends its oldest', async () => {
-    const { gateway } = await gatewayWith();
-    const device = await pairDevice(gateway);
-    const scan = (session: string, eventId: string) => postJson(gateway, '/scan', { code: 'A', event_id: eventId }, deliveryHeaders(session));
-    const resumed: string[] = [];
-    for (let i = 0; i < 3; i++) resumed.push(String((await resumeDevice(gateway, device)).json.session));
-    expect((await scan(device.session, 'e0')).status).toBe(200);
-    expect((await scan(resumed[0] ?? '', 'e1')).status).toBe(200);
-    const fifth = String((await resumeDevice(gateway, device)).json.session);
-    expect((await scan(device.session, 'e2')).status).toBe(401);
-    expect((await scan(resumed[0] ?? '', 'e3')).status).toBe(200);
-    expect((await scan(fifth, 'e4')).status).toBe(200);
   });
 });
 
