@@ -4,13 +4,13 @@
 
 import { appendFile, readdir, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { CONNECTION_LIMITS } from '../../../tools/gateway/connection_book';
 import { GATEWAY_LIMITS } from '../../../tools/gateway/limits';
 import { SCAN_LOG_FILE } from '../../../tools/gateway/records';
-import { LAN_GATEWAY_ADDRESS, LAN_STRANGER_ADDRESSES } from '../../support/lan/guard';
-import { pairDevice, resumeDevice, startTestGateway, type PairedDevice, type TestGateway } from '../../tools/gateway/fixture';
+import { LAN_GATEWAY_ADDRESS } from '../../support/lan/guard';
+import { pairDevice, pipelineUnread, resumeDevice, startTestGateway, type PairedDevice, type TestGateway } from '../../tools/gateway/fixture';
 import { gatewayMemory, lostOf, pause, scanFromPhone, twiceOf, withPeak, type AbuseFigures } from './abuse_runs';
 
 const DAY_MS = 24 * 3600_000;
@@ -31,19 +31,8 @@ export async function runPipelinedFlood(requests: number, deliveries: number): P
   try {
     const device = await pairDevice(target.gateway);
     const before = gatewayMemory();
-    const { host, port } = target.gateway;
-    const pipelined = `GET /page.js HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`.repeat(requests);
     const { result: acknowledged, peakMiB } = await withPeak(async () => {
-      const strangers = LAN_STRANGER_ADDRESSES.slice(0, CONNECTION_LIMITS.total / CONNECTION_LIMITS.perAddress);
-      for (const address of strangers) {
-        for (let i = 0; i < CONNECTION_LIMITS.perAddress; i++) {
-          const socket = connect({ host, port, localAddress: address });
-          socket.on('error', () => undefined);
-          socket.pause();
-          socket.write(pipelined);
-          sockets.push(socket);
-        }
-      }
+      sockets.push(...pipelineUnread(target.gateway, requests));
       await pause(500);
       const through: string[] = [];
       for (let i = 0; i < deliveries; i++) if ((await scanWithin(target, device.session, `pipe-${i}`)) === 200) through.push(`pipe-${i}`);

@@ -4,8 +4,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONNECTION_LIMITS } from '../../../tools/gateway/connection_book';
-import { LAN_CLIENT_ADDRESS, LAN_STRANGER_ADDRESSES } from '../../support/lan/guard';
-import { deliveryHeaders, pairDevice, postJsonFrom, startTestGateway, type TestGateway } from './fixture';
+import { LAN_STRANGER_ADDRESSES } from '../../support/lan/guard';
+import { deliveryHeaders, pairDevice, pause, phonePost, pipelineUnread, startTestGateway, type TestGateway } from './fixture';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -16,13 +16,6 @@ async function gateway(): Promise<TestGateway> {
   const started = await startTestGateway();
   cleanups.push(() => started.dispose());
   return started;
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Status of a POST from the phone's address on a connection of its own; 0 when it got no reply. */
-function phonePost(target: TestGateway, path: string, value: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
-  return postJsonFrom(LAN_CLIENT_ADDRESS, target.gateway, path, value, headers).catch(() => ({ status: 0, json: {} }));
 }
 
 describe('hosts that hold connections and send nothing', () => {
@@ -64,25 +57,11 @@ describe('hosts that pipeline requests and never read a reply', () => {
   it('do not keep a paired phone out: their connections are cut or make room', async () => {
     const served = await gateway();
     const device = await pairDevice(served.gateway);
-    const { host, port } = served.gateway;
-    // 2,000 requests for the page's script (5 KiB each) on each connection: more replies than the
-    // kernel's buffers hold, so without a bound they pile up in the gateway.
-    const request = `GET /page.js HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`.repeat(2000);
-    const sockets: Socket[] = [];
+    // More replies than the kernel's buffers hold: without a bound they pile up in the gateway.
+    const sockets = pipelineUnread(served.gateway, 2000);
     cleanups.push(() => {
       for (const socket of sockets) socket.destroy();
     });
-    const strangers = LAN_STRANGER_ADDRESSES.slice(0, CONNECTION_LIMITS.total / CONNECTION_LIMITS.perAddress);
-    for (const address of strangers) {
-      for (let i = 0; i < CONNECTION_LIMITS.perAddress; i++) {
-        const socket = connect({ host, port, localAddress: address });
-        socket.on('error', () => undefined);
-        // Never reads: every reply stays in the gateway's buffers and the kernel's.
-        socket.pause();
-        socket.write(request);
-        sockets.push(socket);
-      }
-    }
     await pause(500);
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) {

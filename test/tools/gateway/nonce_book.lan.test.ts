@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PROTOCOL } from '../../../src/core/protocol';
 import { resumeProof } from '../../../tools/gateway/tokens';
 import { LAN_CLIENT_ADDRESS, LAN_STRANGER_ADDRESSES } from '../../support/lan/guard';
-import { challenge, pairDevice, postJsonFrom, resumeWith, startTestGateway, type TestGateway } from './fixture';
+import { challenge, pairDevice, pause, phonePost, postJsonFrom, resumeWith, startTestGateway, type TestGateway } from './fixture';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -15,13 +15,6 @@ async function gateway(): Promise<TestGateway> {
   const started = await startTestGateway();
   cleanups.push(() => started.dispose());
   return started;
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Status of a POST from the phone's address on a connection of its own; 0 when it got no reply. */
-function phonePost(target: TestGateway, path: string, value: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
-  return postJsonFrom(LAN_CLIENT_ADDRESS, target.gateway, path, value, headers).catch(() => ({ status: 0, json: {} }));
 }
 
 describe('challenge floods', () => {
