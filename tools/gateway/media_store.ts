@@ -187,14 +187,25 @@ export class FileMediaStore implements MediaStore {
     return this.log.recent(count);
   }
 
-  async bytesOf(record: MediaRecord): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(this.pathOf(record.file)));
+  async bytesOf(record: MediaRecord): Promise<Uint8Array | null> {
+    try {
+      return new Uint8Array(await readFile(this.pathOf(record.file)));
+    } catch (failure) {
+      // Deleted on the PC: the record stays (its repeat is still acknowledged), the photo is gone.
+      if (hasErrorCode(failure, 'ENOENT')) return null;
+      throw failure;
+    }
   }
 
+  /** The photos still in the folder, oldest first. */
   async list(): Promise<StoredMedia[]> {
     const records = await this.log.read();
-    return Promise.all(
-      records.map(async (r) => ({ eventId: r.eventId, deviceId: r.deviceId, code: r.code, path: this.pathOf(r.file), bytes: await this.bytesOf(r) })),
+    const listed = await Promise.all(
+      records.map(async (r) => {
+        const bytes = await this.bytesOf(r);
+        return bytes === null ? [] : [{ eventId: r.eventId, deviceId: r.deviceId, code: r.code, path: this.pathOf(r.file), bytes }];
+      }),
     );
+    return listed.flat();
   }
 }

@@ -83,7 +83,9 @@ export async function photo(request: GatewayRequest, stores: Stores): Promise<Ha
   const eventId = new URLSearchParams(request.query).get('event');
   const record = stores.media.recent(RECENT_PHOTOS * 4).find((m) => m.eventId === eventId);
   if (record === undefined) return answer(refusal(404, 'no such photo'));
-  return answer({ status: 200, bytes: await stores.media.bytesOf(record), headers: { 'Content-Type': 'image/jpeg' } });
+  const bytes = await stores.media.bytesOf(record);
+  if (bytes === null) return answer(refusal(404, 'photo deleted'));
+  return answer({ status: 200, bytes, headers: { 'Content-Type': 'image/jpeg' } });
 }
 
 export function scansExport(_request: GatewayRequest, stores: Stores): Handled {

@@ -71,5 +71,6 @@ describe('the media folder', () => {
     expect((await store.store(upload('e3'), 500, bytesSource(photo(3, 500)))).kind).toBe('stored');
     expect(store.usedBytes).toBe(1000);
     expect((await store.store(upload('e4'), 500, bytesSource(photo(4, 500)))).kind).toBe('over-quota');
+    expect((await store.list()).map((m) => m.eventId)).toEqual(['e2', 'e3']);
   });
 });
