@@ -10,7 +10,7 @@ import { CONNECTION_LIMITS } from '../../../tools/gateway/connection_book';
 import { GATEWAY_LIMITS } from '../../../tools/gateway/limits';
 import { SCAN_LOG_FILE } from '../../../tools/gateway/records';
 import { LAN_GATEWAY_ADDRESS } from '../../support/lan/guard';
-import { pairDevice, pipelineUnread, resumeDevice, startTestGateway, type PairedDevice, type TestGateway } from '../../tools/gateway/fixture';
+import { pairDevice, pipelineUnread, resumeDevice, startTestGateway, within, type PairedDevice, type TestGateway } from '../../tools/gateway/fixture';
 import { gatewayMemory, lostOf, pause, scanFromPhone, twiceOf, withPeak, type AbuseFigures } from './abuse_runs';
 
 const DAY_MS = 24 * 3600_000;
@@ -18,7 +18,7 @@ const DAY_MS = 24 * 3600_000;
 const PHONE_WAIT_MS = 5000;
 
 async function scanWithin(target: TestGateway, session: string, eventId: string): Promise<number> {
-  return Promise.race([scanFromPhone(target, session, eventId), pause(PHONE_WAIT_MS).then(() => -1)]);
+  return within(scanFromPhone(target, session, eventId), PHONE_WAIT_MS, -1);
 }
 
 /**
@@ -107,7 +107,7 @@ function exportWhile(target: TestGateway, prefilled: number, meanwhile: () => Pr
     seen[n] = 1;
   };
   return new Promise((resolve, reject) => {
-    const request = get(`${target.gateway.baseUrl}/scans.csv`, { localAddress: LAN_GATEWAY_ADDRESS }, (response) => {
+    const request = get(`${target.gateway.baseUrl}/scans.csv`, { localAddress: LAN_GATEWAY_ADDRESS, agent: false }, (response) => {
       let first = true;
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {

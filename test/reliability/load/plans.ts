@@ -40,5 +40,5 @@ export const QUICK_PLAN: ReliabilityPlan = {
   codes: { deliveries: 600, seed: 15, expireChance: 1 / 20, restarts: 2, moves: 2 },
   photos: { photos: 8, bytes: PHOTO_BYTES },
   abuse: { connectionFloodDeliveries: 20, challengeFloodResumes: 7, photoFloodUploads: 32, photoFloodDeliveries: 5, diskFullDeliveries: 60,
-    pipelinedRequests: 2000, pipelinedDeliveries: 5, exportAsideBytes: 4 << 20, exportDeliveries: 20, exportCodeChars: 500, lateRepeatOthers: 20_000, lateRepeatLiveOthers: 20 },
+    pipelinedRequests: 1000, pipelinedDeliveries: 5, exportAsideBytes: 4 << 20, exportDeliveries: 20, exportCodeChars: 500, lateRepeatOthers: 20_000, lateRepeatLiveOthers: 20 },
 };

@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONNECTION_LIMITS } from '../../../tools/gateway/connection_book';
 import { LAN_STRANGER_ADDRESSES } from '../../support/lan/guard';
-import { deliveryHeaders, pairDevice, pause, phonePost, pipelineUnread, startTestGateway, type TestGateway } from './fixture';
+import { deliveryHeaders, pairDevice, pause, phonePost, pipelineUnread, startTestGateway, within, type TestGateway } from './fixture';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -67,7 +67,7 @@ describe('hosts that pipeline requests and never read a reply', () => {
     for (let i = 0; i < 8; i++) {
       const delivered = phonePost(served, '/scan', { code: `P${i}`, event_id: `p${i}` }, deliveryHeaders(device.session));
       // -1: no reply within 5 s.
-      statuses.push(await Promise.race([delivered.then((r) => r.status), pause(5000).then(() => -1)]));
+      statuses.push(await within(delivered.then((r) => r.status), 5000, -1));
     }
     expect(statuses).toEqual(statuses.map(() => 200));
   });

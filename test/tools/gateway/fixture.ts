@@ -164,6 +164,16 @@ export function heldRequest(gateway: GatewayHandle, head: { method: string; path
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** What `promise` gives, or `late` when it has not settled within `ms`; the timer goes with it. */
+export async function within<T, L>(promise: Promise<T>, ms: number, late: L): Promise<T | L> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([promise, new Promise<L>((resolve) => { timer = setTimeout(() => { resolve(late); }, ms); })]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Status of a POST from the phone's address on a connection of its own; 0 when it got no reply. */
 export function phonePost(target: TestGateway, path: string, value: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
   return postJsonFrom(LAN_CLIENT_ADDRESS, target.gateway, path, value, headers).catch(() => ({ status: 0, json: {} }));

@@ -10,6 +10,7 @@ import {
   post,
   startTestGateway,
   type HeldRequest,
+  within,
   type TestGateway,
 } from './fixture';
 
@@ -28,11 +29,8 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((g) => g.dispose()));
 });
 
-/** Resolves with what `promise` gives, or with 'pending' if it has not settled within `ms`. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T | 'pending'> {
-  // A real wait: what is tested is whether the gateway answers on a socket while the upload is still open.
-  return Promise.race([promise, new Promise<'pending'>((resolve) => setTimeout(() => { resolve('pending'); }, ms))]);
-}
+// Real waits: what is tested is whether the gateway answers on a socket while the upload is still open.
+const pending = <T,>(promise: Promise<T>, ms: number): Promise<T | 'pending'> => within(promise, ms, 'pending' as const);
 
 describe('photos without a live session', () => {
   it('are refused from their headers while the upload is still open, and hold up nobody', async () => {
@@ -47,7 +45,7 @@ describe('photos without a live session', () => {
       held.push(upload);
       return upload;
     });
-    const lines = await Promise.all(uploads.map((upload) => within(upload.statusLine, 2000)));
+    const lines = await Promise.all(uploads.map((upload) => pending(upload.statusLine, 2000)));
     expect(lines).toEqual(uploads.map(() => 'HTTP/1.1 401 Unauthorized'));
     const refused = gateway.events.filter((e) => e.kind === 'request' && e.path === '/media');
     expect(refused.map((e) => (e.kind === 'request' ? [e.status, e.bodySize] : []))).toEqual(uploads.map(() => [401, 0]));
@@ -64,11 +62,11 @@ describe('photos without a live session', () => {
       held.push(idle);
       return idle;
     });
-    await Promise.all(share.map((idle) => within(idle.statusLine, 200)));
+    await Promise.all(share.map((idle) => pending(idle.statusLine, 200)));
     const extra = heldRequest(gateway, { method: 'POST', path: '/media', headers: { 'content-length': '5242880' } }, new Uint8Array(0), PHONE_ADDRESS);
     held.push(extra);
-    expect(await within(extra.closed, 2000)).toBeUndefined();
-    expect(await within(share[0]?.closed ?? Promise.resolve(), 100)).toBe('pending');
+    expect(await pending(extra.closed, 2000)).toBeUndefined();
+    expect(await pending(share[0]?.closed ?? Promise.resolve(), 100)).toBe('pending');
     expect((await pairDevice(gateway)).deviceId.length).toBeGreaterThanOrEqual(16);
   });
 });
