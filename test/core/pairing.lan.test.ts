@@ -18,7 +18,7 @@ import {
 import { systemTimer } from '../../src/core/timer';
 import { FetchHttpClient } from '../../src/platform/fetch_http_client';
 import { NodeDatagramSockets } from '../../src/platform/node/datagram_sockets';
-import { startGateway, type GatewayHandle } from '../../tools/gateway/gateway';
+import { startControlledGateway, type ControlledGateway } from '../support/controlled_gateway';
 import { assertInsideLan, LAN_GATEWAY_ADDRESS } from '../support/lan/guard';
 import { MemoryStorage, nodeHmac } from '../support/pc_link_fakes';
 
@@ -32,9 +32,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function gateway(options: { port?: number; discoveryPort?: number | null } = {}): Promise<GatewayHandle> {
+async function gateway(options: { port?: number; discoveryPort?: number | null } = {}): Promise<ControlledGateway> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dravelin-gw-'));
-  const handle = await startGateway({ dataDir, host: LAN_GATEWAY_ADDRESS, application: 'Dravelin TPV', ...options });
+  const handle = await startControlledGateway({ dataDir, host: LAN_GATEWAY_ADDRESS, application: 'Dravelin TPV', ...options });
   cleanups.push(async () => {
     await handle.stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -51,7 +51,7 @@ function pcLink(storage = new MemoryStorage()): { pc: PairingClient; storage: Me
   return { pc, storage };
 }
 
-async function paired(gw: GatewayHandle): Promise<{ pc: PairingClient; storage: MemoryStorage; session: ScannerSession }> {
+async function paired(gw: ControlledGateway): Promise<{ pc: PairingClient; storage: MemoryStorage; session: ScannerSession }> {
   const descriptor = PairingDescriptor.tryParse(gw.qrText);
   if (descriptor === null) throw new Error(`the gateway's QR does not parse: ${gw.qrText}`);
   const link = pcLink();
@@ -66,7 +66,7 @@ async function staleServerAt(host: string, port: number): Promise<void> {
   cleanups.push(() => new Promise((resolve) => { server.close(() => { resolve(); }); }));
 }
 
-function requestsTo(gw: GatewayHandle, path: string) {
+function requestsTo(gw: ControlledGateway, path: string) {
   return gw.events.flatMap((e) => (e.kind === 'request' && e.path === path ? [e] : []));
 }
 

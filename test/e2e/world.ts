@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, onTestFinished } from 'vitest';
-import { startGateway, type GatewayEvent, type GatewayHandle, type GatewayOptions, type ScanRecord } from '../../tools/gateway/gateway';
+import type { GatewayEvent, GatewayOptions, ScanRecord } from '../../tools/gateway/gateway';
+import { startControlledGateway, type ControlledGateway } from '../support/controlled_gateway';
 import { REPO_ROOT } from '../support/browser';
 import { assertInsideLan, LAN_GATEWAY_ADDRESS } from '../support/lan/guard';
 import { buildAppWithUpdateKey } from './app_build';
@@ -47,7 +48,7 @@ export class World {
     readonly dir: string,
     readonly app: StaticServer,
     readonly updates: UpdateServer,
-    public gateway: GatewayHandle,
+    public gateway: ControlledGateway,
     readonly videos: VideoFolder,
   ) {}
 
@@ -61,7 +62,7 @@ export class World {
       await buildAppWithUpdateKey(join(dir, 'app'), updates.publicKeyBase64);
       const app = await startStaticServer(join(dir, 'app'));
       closers.push(() => app.close());
-      const gateway = await startGateway(gatewayOptions(dir, app.origin, LAN_GATEWAY_ADDRESS));
+      const gateway = await startControlledGateway(gatewayOptions(dir, app.origin, LAN_GATEWAY_ADDRESS));
       await mkdir(join(dir, 'videos'));
       await mkdir(SCREENSHOTS, { recursive: true });
       return new World(dir, app, updates, gateway, new VideoFolder(join(dir, 'videos')));
@@ -117,7 +118,7 @@ export class World {
   async restartGateway(): Promise<void> {
     const { host, port } = this.gateway;
     await this.gateway.stop();
-    this.gateway = await startGateway(gatewayOptions(this.dir, this.app.origin, host, port));
+    this.gateway = await startControlledGateway(gatewayOptions(this.dir, this.app.origin, host, port));
   }
 
   requests(path: string, since = 0): RequestEvent[] {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { PairingException, STORAGE_KEYS, type ScannerSession } from '../../src/core/pairing';
 import { TextDecodingError } from '../../src/core/text';
 import { HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError } from '../../src/core/transport_errors';
-import type { GatewayHandle } from '../../tools/gateway/gateway';
+import type { ControlledGateway } from '../support/controlled_gateway';
 import type { FaultProxy, ReplyFault } from './support/fault_proxy';
 import { durationOf, type ExchangeRecord } from './support/recording_http';
 import { realDelay, useLanWorld, type LanWorld, type Phone } from './support/lan_world';
@@ -44,7 +44,7 @@ const HUGE_REPLY_BYTES = 8 << 20;
 /** How long after the deadline the gateway's late reply comes. */
 const LATE_BY_MS = 300;
 
-function applyFault(fault: Fault, path: Path, gateway: GatewayHandle, proxy: FaultProxy, deadlineMs: number): void {
+function applyFault(fault: Fault, path: Path, gateway: ControlledGateway, proxy: FaultProxy, deadlineMs: number): void {
   switch (fault) {
     case 'late':
       gateway.delayNext(path, deadlineMs + LATE_BY_MS);
@@ -99,7 +99,7 @@ async function letLateReplyArrive(fault: Fault, phone: Phone, path: Path): Promi
 }
 
 interface Paired {
-  gateway: GatewayHandle;
+  gateway: ControlledGateway;
   proxy: FaultProxy;
   phone: Phone;
   session: ScannerSession;
@@ -160,7 +160,7 @@ describe.each<['/scan' | '/media']>([['/scan'], ['/media']])('delivery with a br
   const photo = new Uint8Array(256 << 10).fill(0xd8);
   const deliver = (phone: Phone, session: ScannerSession, code: string): Promise<void> =>
     path === '/scan' ? phone.pc.sendCode(session, code) : phone.pc.sendPhoto(session, photo, code);
-  const recorded = async (gateway: GatewayHandle): Promise<string[]> =>
+  const recorded = async (gateway: ControlledGateway): Promise<string[]> =>
     path === '/scan'
       ? (await gateway.scans()).map((s) => s.code)
       : (await gateway.mediaFiles()).map((m) => Buffer.from(m.eventId.split('.')[1] ?? '', 'base64url').toString('utf8'));

@@ -2,11 +2,13 @@
 // Inside the LAN namespace: 10,000 code deliveries with sessions expiring at random and the gateway restarted
 // and moved now and then, then 50 photos of 5 MiB; then the gateway under abuse: idle connections and
 // challenges flooded from other hosts, 128 photo uploads at once on one session, a data folder that fills
-// up. Prints the figures as tables and fails when an acknowledged code is not held exactly once, a photo
+// up, pipelined requests never read, a CSV export while the scan log is set aside, an owed code resent
+// days later. Prints the figures as tables and fails when an acknowledged code is not held exactly once, a photo
 // is lost, the phone's memory does not come back, or a delivery did not get through an abuse.
 import { parseArgs } from 'node:util';
 import { assertInsideLan } from '../support/lan/guard';
 import { runChallengeFlood, runConnectionFlood, runDiskFull, runPhotoFlood } from './load/abuse_runs';
+import { runExportDuringRotation, runLateRepeat, runPipelinedFlood } from './load/gateway_fault_runs';
 import { abuseTable, brokenAbuseRules, brokenRules, figuresTable } from './load/figures_table';
 import { FULL_PLAN, QUICK_PLAN } from './load/plans';
 import { runCodeSoak, runPhotoRun } from './load/runs';
@@ -32,6 +34,9 @@ async function main(): Promise<number> {
     await runChallengeFlood(abuse.challengeFloodResumes),
     await runPhotoFlood(abuse.photoFloodUploads, abuse.photoFloodDeliveries),
     await runDiskFull(abuse.diskFullDeliveries),
+    await runPipelinedFlood(abuse.pipelinedRequests, abuse.pipelinedDeliveries),
+    await runExportDuringRotation(abuse.exportAsideBytes, abuse.exportDeliveries, abuse.exportCodeChars),
+    await runLateRepeat(abuse.lateRepeatOthers, abuse.lateRepeatLiveOthers),
   ];
   process.stdout.write(`${abuseTable(abused)}\n`);
   const broken = [...brokenRules(codes, photos), ...brokenAbuseRules(abused)];

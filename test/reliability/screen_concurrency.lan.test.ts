@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../../src/core/pairing';
 import { SCREEN_TEXTS } from '../../src/main/scanner_page_state';
 import { HttpClientClosedError } from '../../src/core/transport_errors';
-import type { GatewayEvent, GatewayHandle } from '../../tools/gateway/gateway';
+import type { GatewayEvent } from '../../tools/gateway/gateway';
+import type { ControlledGateway } from '../support/controlled_gateway';
 import { capture } from '../support/fakes/scanner_platform';
 import { expectAcknowledgedOnce, mountLanScreen, statusBecomes, type LanScreen } from './support/lan_screen';
 import { realDelay, useLanWorld, type Phone } from './support/lan_world';
@@ -20,12 +21,12 @@ const scanOf = (code: string) => capture([code, null, 'ean13']);
 const requestTo = (path: string) => (e: GatewayEvent): boolean => e.kind === 'request' && e.path === path;
 
 /** Resolves once the gateway has received its `n`-th request to `path`, counting those before the call. */
-function nthRequest(gateway: GatewayHandle, path: string, n: number): Promise<GatewayEvent> {
+function nthRequest(gateway: ControlledGateway, path: string, n: number): Promise<GatewayEvent> {
   return gateway.waitForEvent((e) => requestTo(path)(e) && gateway.events.filter(requestTo(path)).length >= n);
 }
 
 /** A gateway, a phone that paired with it earlier, and the screen of a later start, connected by its restore. */
-async function connectedScreen(): Promise<{ gateway: GatewayHandle; phone: Phone; screen: LanScreen }> {
+async function connectedScreen(): Promise<{ gateway: ControlledGateway; phone: Phone; screen: LanScreen }> {
   const gateway = await world.gateway({ discovery: true });
   const pairing = world.phone();
   await world.pair(pairing, gateway.qrText);
@@ -185,7 +186,7 @@ describe('the screen disposed in the middle of a flow', () => {
   describe('during a photo run', () => {
     const photo = new Uint8Array(512 << 10).fill(0xd8);
 
-    async function withLastCode(): Promise<{ gateway: GatewayHandle; phone: Phone; screen: LanScreen }> {
+    async function withLastCode(): Promise<{ gateway: ControlledGateway; phone: Phone; screen: LanScreen }> {
       const world = await connectedScreen();
       await world.screen.state.onDetect(scanOf('P-1'));
       expect(world.screen.state.status).toBe(sent('P-1'));

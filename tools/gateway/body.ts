@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { GATEWAY_LIMITS } from './limits';
 
 export type BodyResult =
   | { readonly kind: 'complete'; readonly bytes: Buffer }
@@ -8,7 +9,7 @@ export type BodyResult =
   | { readonly kind: 'gone' };
 
 /** How far past the limit a body is still drained (discarded) before the connection is cut. */
-const DRAIN_ALLOWANCE = 16 * 1024 * 1024;
+const DRAIN_ALLOWANCE = GATEWAY_LIMITS.drainAllowanceBytes;
 
 /** Reads a request body, keeping at most `limit` bytes in memory. */
 export function readBody(request: IncomingMessage, limit: number): Promise<BodyResult> {

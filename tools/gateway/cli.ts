@@ -9,9 +9,11 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
+import { PROTOCOL } from '../../src/core/protocol';
 import { machineAddressChoice, NoPrivateAddressError, NotPrivateAddressError } from './addresses';
 import { OriginFormatError } from './cors';
 import { GatewayDataError } from './device_memory';
+import { errorCode, hasErrorCode } from './error_code';
 import { startGateway, type GatewayHandle } from './gateway';
 import { addressLines, describeEvent } from './terminal_lines';
 import { TerminalWriter } from './terminal_writer';
@@ -25,7 +27,7 @@ const USAGE = `usage: npm run gateway -- [--address A] [--port P] [--data DIR] [
   --data            data folder (default ~/.dravelin-gateway)
   --application     application name shown on the phone (default: the stored one, first "Dravelin Demo")
   --application-id  application id (default: the stored one, first "dravelin.demo")
-  --discovery-port  UDP discovery port (default 45889)
+  --discovery-port  UDP discovery port (default ${PROTOCOL.discoveryPort})
   --media-quota     MiB the photos in the data folder may take; past it a photo is refused with 507 (default 2048)
   --allow-origin    origin of a page that may call the gateway from a browser, scheme://host[:port];
                     repeat it for several (default: http://127.0.0.1:5173, http://localhost:5173,
@@ -93,7 +95,7 @@ async function main(): Promise<number> {
     port: portOption(values.port, DEFAULT_PORT, '--port'),
     application: values.application,
     applicationId: values['application-id'],
-    discoveryPort: portOption(values['discovery-port'], 45889, '--discovery-port'),
+    discoveryPort: portOption(values['discovery-port'], PROTOCOL.discoveryPort, '--discovery-port'),
     mediaQuotaBytes: mebibytesOption(values['media-quota']),
     allowedOrigins: values['allow-origin'],
     // A long run would otherwise keep every photo it received in memory.
@@ -147,11 +149,11 @@ function report(failure: unknown): number {
     process.stderr.write(`gateway: --allow-origin ${JSON.stringify(failure.origin)}: ${failure.message}\n${USAGE}\n`);
     return 64;
   }
-  if (failure instanceof UsageError || (failure instanceof Error && 'code' in failure && String(failure.code).startsWith('ERR_PARSE_ARGS'))) {
+  if (failure instanceof UsageError || (failure instanceof Error && errorCode(failure).startsWith('ERR_PARSE_ARGS'))) {
     process.stderr.write(`gateway: ${failure.message}\n${USAGE}\n`);
     return 64;
   }
-  if (failure instanceof Error && 'code' in failure && failure.code === 'EADDRINUSE') {
+  if (failure instanceof Error && hasErrorCode(failure, 'EADDRINUSE')) {
     process.stderr.write(`gateway: ${failure.message}: another program holds that port\n`);
     return 1;
   }

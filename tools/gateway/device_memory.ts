@@ -1,6 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic_file';
+import { hasErrorCode } from './error_code';
 import { randomToken } from './tokens';
 
 export const MEMORY_FILE = 'gateway.json';
@@ -103,7 +104,7 @@ export class DeviceMemory {
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
-      if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) {
+      if (!hasErrorCode(error, 'ENOENT')) {
         throw new GatewayDataError(file, 'cannot be read', { cause: error });
       }
     }

@@ -21,8 +21,8 @@ import { NonceBook } from './nonce_book';
 import { bodyPolicy, isProtocolPath, route } from './router';
 import { SessionBook } from './session_book';
 import type { Stores } from './stores';
-import { HeldReplies, ReplyScript, type ScriptedReply } from './test_controls';
 import { UploadSlots } from './upload_slots';
+import { GATEWAY_LIMITS } from './limits';
 
 export { GatewayDataError } from './device_memory';
 export { OriginFormatError } from './cors';
@@ -30,8 +30,8 @@ export { NoPrivateAddressError, NotPrivateAddressError } from './addresses';
 export type { GatewayEvent, QrChangeReason } from './events';
 export type { StoredMedia } from './media_store';
 export type { MediaRecord, ScanRecord } from './records';
-export type { ScriptedReply } from './test_controls';
-export { MAX_JSON_BYTES, MAX_MEDIA_BYTES } from './limits';
+export { GATEWAY_LIMITS, MAX_JSON_BYTES, MAX_MEDIA_BYTES } from './limits';
+export type { Dispatched, HttpApp } from './http_adapter';
 export { GatewayStoppedError, type GatewayHandle, type GatewayOptions } from './gateway_api';
 
 function checkHost(host: string): string {
@@ -40,9 +40,9 @@ function checkHost(host: string): string {
 }
 
 class Gateway implements GatewayHandle, HttpApp {
-  readonly held = new HeldReplies();
   private readonly history: EventHistory;
-  private readonly script = new ReplyScript();
+  /** What the HTTP server talks to: this gateway, or a layer around it. */
+  private readonly app: HttpApp;
   private readonly stores: Stores;
   private readonly qr: PairingQrState;
   private readonly sessions: SessionBook;
@@ -61,19 +61,21 @@ class Gateway implements GatewayHandle, HttpApp {
     private readonly scanLog: EventLog<ScanRecord>,
     private readonly media: FileMediaStore,
     private readonly origins: AppOrigins,
+    layer: (app: HttpApp) => HttpApp,
   ) {
+    this.app = layer(this);
     this.currentHost = host;
     this.now = options.clock ?? Date.now;
-    this.history = new EventHistory(options.eventHistory ?? 1000);
-    this.sessions = new SessionBook(options.sessionLifetimeMs ?? 8 * 3600_000);
+    this.history = new EventHistory(options.eventHistory ?? GATEWAY_LIMITS.eventHistory);
+    this.sessions = new SessionBook(options.sessionLifetimeMs ?? GATEWAY_LIMITS.sessionLifetimeMs);
     this.qr = new PairingQrState(
       () => this.baseUrl,
-      options.tokenLifetimeMs ?? 5 * 60_000,
+      options.tokenLifetimeMs ?? GATEWAY_LIMITS.tokenLifetimeMs,
       (reason) => {
         this.history.emit({ kind: 'qr-changed', time: this.now(), reason });
       },
     );
-    const nonces = new NonceBook(options.nonceLifetimeMs ?? 60_000);
+    const nonces = new NonceBook(options.nonceLifetimeMs ?? GATEWAY_LIMITS.nonceLifetimeMs);
     const phones = new PhoneContacts();
     this.stores = { devices: memory, sessions: this.sessions, nonces, qr: this.qr, scans: scanLog, media, uploads: new UploadSlots(), phones };
     this.history.onEvent((event) => {
@@ -84,7 +86,7 @@ class Gateway implements GatewayHandle, HttpApp {
 
   async start(): Promise<void> {
     try {
-      const server = createHttpServer(this);
+      const server = createHttpServer(this.app);
       this.currentPort = await listen(server, this.currentHost, this.options.port ?? 0);
       this.server = server;
       if (this.options.discoveryPort !== null) {
@@ -168,18 +170,6 @@ class Gateway implements GatewayHandle, HttpApp {
     this.qr.replace('rotated');
   }
 
-  scriptNext(path: string, reply: ScriptedReply): void {
-    this.script.add(path, reply);
-  }
-
-  failNext(path: string, status: number): void {
-    this.script.add(path, { status });
-  }
-
-  delayNext(path: string, delayMs: number): void {
-    this.script.add(path, { delayMs });
-  }
-
   muteDiscovery(muted: boolean): void {
     this.discoveryMuted = muted;
   }
@@ -188,7 +178,7 @@ class Gateway implements GatewayHandle, HttpApp {
     this.ensureRunning();
     const host = checkHost(target.host ?? this.currentHost);
     // The new socket is bound before the old one closes, so a failed move leaves the gateway where it was.
-    const server = createHttpServer(this);
+    const server = createHttpServer(this.app);
     const port = await listen(server, host, target.port ?? 0);
     // A stop while binding closed the other sockets already; another move may have replaced the server.
     if (this.stopped) {
@@ -211,9 +201,7 @@ class Gateway implements GatewayHandle, HttpApp {
     if (this.stopped) return;
     this.stopped = true;
     this.qr.stop();
-    const closing = Promise.all([this.server === null ? undefined : closeServer(this.server), this.discovery?.close()]);
-    this.held.releaseAll();
-    await closing;
+    await Promise.all([this.server === null ? undefined : closeServer(this.server), this.discovery?.close()]);
     this.server = null;
     this.discovery = null;
   }
@@ -239,19 +227,15 @@ class Gateway implements GatewayHandle, HttpApp {
   }
 
   async dispatch(request: GatewayRequest): Promise<Dispatched> {
-    const script = this.script.next(request.path);
-    if (script?.status !== undefined) return { reply: refusal(script.status, 'scripted reply') };
-    let dispatched: Dispatched;
     try {
       const { reply, event } = await route(request.method, request.path)(request, this.stores, this.now());
       if (event !== undefined) this.history.emit(event);
-      dispatched = { reply };
+      return { reply };
     } catch (failure) {
       if (failure instanceof ClientGoneError) return { reply: { status: 0 } };
       this.history.emit({ kind: 'failure', time: this.now(), path: request.path, error: failure });
-      dispatched = { reply: refusal(500, 'internal error') };
+      return { reply: refusal(500, 'internal error') };
     }
-    return script?.delayMs === undefined ? dispatched : { ...dispatched, delayMs: script.delayMs };
   }
 
   received(request: Parameters<HttpApp['received']>[0]): void {
@@ -261,9 +245,10 @@ class Gateway implements GatewayHandle, HttpApp {
 
 /**
  * Starts a gateway; rejects with OriginFormatError for a malformed app origin, GatewayDataError on a
- * corrupt data file, or the socket's error when it cannot be bound.
+ * corrupt data file, or the socket's error when it cannot be bound. `layer` may put something
+ * between the HTTP server and the gateway (the tests' scripted replies); by default nothing.
  */
-export async function startGateway(options: GatewayOptions): Promise<GatewayHandle> {
+export async function startGateway(options: GatewayOptions, layer: (app: HttpApp) => HttpApp = (app) => app): Promise<GatewayHandle> {
   const host = options.host ?? (await machineAddressChoice()).chosen?.address;
   if (host === undefined) throw new NoPrivateAddressError();
   checkHost(host);
@@ -271,7 +256,7 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
   const memory = await DeviceMemory.open(options.dataDir, { application: options.application, applicationId: options.applicationId });
   const [scanLog, mediaLog] = await Promise.all([openScanLog(options.dataDir), openMediaLog(options.dataDir)]);
   const media = await FileMediaStore.open(options.dataDir, mediaLog, options.mediaQuotaBytes);
-  const gateway = new Gateway(options, host, memory, scanLog, media, origins);
+  const gateway = new Gateway(options, host, memory, scanLog, media, origins, layer);
   await gateway.start();
   return gateway;
 }

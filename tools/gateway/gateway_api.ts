@@ -3,7 +3,6 @@
 import type { GatewayEvent } from './events';
 import type { StoredMedia } from './media_store';
 import type { ScanRecord } from './records';
-import type { ScriptedReply } from './test_controls';
 
 export interface GatewayOptions {
   /** Folder of the device memory, the scan and media logs and the photos; created when missing. */
@@ -68,10 +67,6 @@ export interface GatewayHandle {
   expireSessions(): void;
   /** Replaces the pairing token now. */
   rotateToken(): void;
-  /** The next request (not preflight) to `path` gets this treatment; calls queue up in order. */
-  scriptNext(path: string, reply: ScriptedReply): void;
-  failNext(path: string, status: number): void;
-  delayNext(path: string, delayMs: number): void;
   /** While muted, discovery datagrams are logged but not answered. */
   muteDiscovery(muted: boolean): void;
   /** Serves on another address and/or port from now on, keeping devices, sessions and token. */

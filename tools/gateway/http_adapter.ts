@@ -10,12 +10,15 @@ import { readBody, streamBody, type BodyResult } from './body';
 import { ConnectionBook } from './connection_book';
 import type { ReceivedRequest } from './events';
 import { ClientGoneError, refusal, type BodySink, type GatewayRequest, type Reply, type RequestBody, type StreamedBody } from './exchange';
-import type { HeldReplies } from './test_controls';
+import { GATEWAY_LIMITS } from './limits';
 
 export interface Dispatched {
   readonly reply: Reply;
-  /** Hold the reply this long before it is written. */
-  readonly delayMs?: number;
+  /**
+   * The reply is written once this settles, or dropped when the client goes away first (the signal
+   * aborts then); without it the reply is written at once.
+   */
+  readonly writeWhen?: (clientGone: AbortSignal) => Promise<void>;
 }
 
 export interface HttpApp {
@@ -32,7 +35,6 @@ export interface HttpApp {
   /** The answer to a request that passed the transport's checks; never rejects. */
   dispatch(request: GatewayRequest): Promise<Dispatched>;
   received(request: ReceivedRequest): void;
-  readonly held: HeldReplies;
 }
 
 export { CONNECTION_LIMITS } from './connection_book';
@@ -120,7 +122,8 @@ export class BodyTakenError extends Error {
   }
 }
 
-function write(response: ServerResponse, headers: OutgoingHttpHeaders, reply: Reply): void {
+/** Writes the reply; settles once the gateway has handed all of it over (a streamed one: once it is all made). */
+async function write(response: ServerResponse, headers: OutgoingHttpHeaders, reply: Reply): Promise<void> {
   const all: OutgoingHttpHeaders = { ...headers, 'Cache-Control': 'no-store', ...reply.headers };
   let payload: Buffer | undefined;
   if (reply.json !== undefined) {
@@ -140,27 +143,47 @@ function write(response: ServerResponse, headers: OutgoingHttpHeaders, reply: Re
   }
   // Sent chunked as it is made, each piece waiting for the client to take the last; a failure half-way
   // can no longer change the status, so the connection is cut and the client sees a broken download.
-  pipeline(Readable.from(reply.stream(), { objectMode: false }), response).catch(() => {
+  await pipeline(Readable.from(reply.stream(), { objectMode: false }), response).catch(() => {
     response.destroy();
   });
 }
 
 async function serve(app: HttpApp, request: IncomingMessage, response: ServerResponse, connections: ConnectionBook<Socket>): Promise<void> {
+  const socket = request.socket;
+  // A client that sends request after request without reading the replies would have them all kept
+  // here: past a few it is cut off.
+  if (!connections.requested(socket)) return;
+  response.once('close', () => {
+    connections.answered(socket);
+  });
+  const path = pathOf(request.url ?? '/');
+  const policy = app.bodyPolicy(path);
+  const body = new LazyBody(request, policy.limit);
+  const arrived = policy.onDemand || request.method === 'OPTIONS' || (await body.arrived());
+  // Only now is the connection doing something: until its request (and a small body) is in, it is
+  // as good as idle and may be closed to make room. So it is again once its reply is handed over,
+  // whether or not the client takes it.
+  connections.busy(socket);
+  let handling = true;
+  const handled = (): void => {
+    if (!handling) return;
+    handling = false;
+    connections.idle(socket);
+  };
+  response.once('close', handled);
+  try {
+    await answer(app, request, response, body, arrived);
+  } finally {
+    handled();
+  }
+}
+
+async function answer(app: HttpApp, request: IncomingMessage, response: ServerResponse, body: LazyBody, arrived: boolean): Promise<void> {
   const target = request.url ?? '/';
   const path = pathOf(target);
   const method = request.method ?? '';
   const preflight = method === 'OPTIONS';
-  const policy = app.bodyPolicy(path);
-  const body = new LazyBody(request, policy.limit);
   let dispatched: Dispatched;
-  const arrived = policy.onDemand || preflight || (await body.arrived());
-  // Only now is the connection doing something: until its request (and a small body) is in, it is
-  // as good as idle and may be closed to make room.
-  const socket = request.socket;
-  connections.busy(socket);
-  response.once('close', () => {
-    connections.idle(socket);
-  });
   if (!arrived) {
     dispatched = { reply: { status: 0 } };
   } else if (!app.isOwnHost(request.headers.host)) {
@@ -181,7 +204,7 @@ async function serve(app: HttpApp, request: IncomingMessage, response: ServerRes
   }
   // A body nobody asked for is never kept: node:http reads and drops it after the reply.
   const received = body.received;
-  const { reply, delayMs } = dispatched;
+  const { reply, writeWhen } = dispatched;
   app.received({
     method,
     target,
@@ -193,9 +216,22 @@ async function serve(app: HttpApp, request: IncomingMessage, response: ServerRes
     remote: { address: request.socket.remoteAddress ?? '', port: request.socket.remotePort ?? 0 },
   });
   if (reply.status === 0) return;
-  if (delayMs !== undefined && delayMs > 0) await app.held.hold(delayMs, (release) => response.on('close', release));
+  if (writeWhen !== undefined) await untilWritable(writeWhen, response);
   if (response.destroyed || response.writableEnded) return;
-  write(response, app.cors(path, request.headers, preflight), reply);
+  await write(response, app.cors(path, request.headers, preflight), reply);
+}
+
+async function untilWritable(writeWhen: NonNullable<Dispatched['writeWhen']>, response: ServerResponse): Promise<void> {
+  const gone = new AbortController();
+  const abort = (): void => {
+    gone.abort();
+  };
+  response.once('close', abort);
+  try {
+    await writeWhen(gone.signal);
+  } finally {
+    response.off('close', abort);
+  }
 }
 
 function boundConnections(server: Server, connections: ConnectionBook<Socket>): void {
@@ -209,7 +245,9 @@ function boundConnections(server: Server, connections: ConnectionBook<Socket>): 
 
 export function createHttpServer(app: HttpApp): Server {
   const connections = new ConnectionBook<Socket>();
-  const server = createServer({ requestTimeout: 30_000, headersTimeout: 10_000, keepAliveTimeout: 5_000 }, (request, response) => {
+  const server = createServer(
+    { requestTimeout: GATEWAY_LIMITS.requestTimeoutMs, headersTimeout: GATEWAY_LIMITS.headersTimeoutMs, keepAliveTimeout: GATEWAY_LIMITS.keepAliveTimeoutMs },
+    (request, response) => {
     void serve(app, request, response, connections);
   });
   // A client that breaks off mid-request must not bring the gateway down.

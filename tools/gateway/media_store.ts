@@ -3,9 +3,10 @@ import { createReadStream } from 'node:fs';
 import { link, mkdir, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncFolder } from './atomic_file';
+import { hasErrorCode } from './error_code';
 import type { EventLog } from './event_log';
 import type { BodySource } from './exchange';
-import { MAX_MEDIA_BYTES } from './limits';
+import { GATEWAY_LIMITS, MAX_MEDIA_BYTES } from './limits';
 import { MEDIA_FOLDER, type MediaRecord } from './records';
 import type { MediaStore, MediaStoreResult, MediaUpload } from './stores';
 
@@ -19,7 +20,7 @@ export interface StoredMedia {
 }
 
 /** Bytes the media folder may hold by default: photos past it are refused with 507. */
-export const DEFAULT_MEDIA_QUOTA = 2 * 1024 ** 3;
+export const DEFAULT_MEDIA_QUOTA = GATEWAY_LIMITS.mediaQuotaBytes;
 
 const TEMPORARY_END = '.tmp';
 
@@ -30,10 +31,6 @@ export class MediaNameTakenError extends Error {
   constructor(readonly file: string) {
     super('another photo already has this file name');
   }
-}
-
-function isCode(error: unknown, code: string): boolean {
-  return error instanceof Error && 'code' in error && error.code === code;
 }
 
 async function digestOf(path: string): Promise<string> {
@@ -52,6 +49,9 @@ export class FileMediaStore implements MediaStore {
   private readonly folder: string;
   private used = 0;
   private reserved = 0;
+  /** Bytes of the photos kept since the store opened, so a recount knows what it may have missed. */
+  private placedBytes = 0;
+  private recount: Promise<void> | null = null;
 
   private constructor(
     dataDir: string,
@@ -66,11 +66,44 @@ export class FileMediaStore implements MediaStore {
     const store = new FileMediaStore(dataDir, log, quota);
     await mkdir(store.folder, { recursive: true, mode: 0o700 });
     for (const name of await readdir(store.folder)) {
-      const path = join(store.folder, name);
-      if (name.endsWith(TEMPORARY_END)) await rm(path, { force: true });
-      else store.used += (await stat(path)).size;
+      if (name.endsWith(TEMPORARY_END)) await rm(join(store.folder, name), { force: true });
     }
+    store.used = await store.measure();
     return store;
+  }
+
+  /** Bytes the kept photos take on the disk now; unfinished uploads are not counted (they are reserved). */
+  private async measure(): Promise<number> {
+    let total = 0;
+    for (const name of await readdir(this.folder)) {
+      if (name.endsWith(TEMPORARY_END)) continue;
+      try {
+        total += (await stat(join(this.folder, name))).size;
+      } catch (error) {
+        // Removed while it was counted.
+        if (!hasErrorCode(error, 'ENOENT')) throw error;
+      }
+    }
+    return total;
+  }
+
+  /**
+   * Counts the folder again: photos deleted on the PC give their room back. One recount at a time;
+   * a photo kept meanwhile may be counted twice until the next one, never missed.
+   */
+  private recountUsed(): Promise<void> {
+    this.recount ??= (async () => {
+      const before = this.placedBytes;
+      const measured = await this.measure();
+      this.used = measured + (this.placedBytes - before);
+    })().finally(() => {
+      this.recount = null;
+    });
+    return this.recount;
+  }
+
+  private fits(bytes: number): boolean {
+    return this.used + this.reserved + bytes <= this.quota;
   }
 
   /** Bytes the kept photos take. */
@@ -86,7 +119,9 @@ export class FileMediaStore implements MediaStore {
     if (this.log.has(upload.eventId)) return { kind: 'duplicate', record: { ...upload, size: declaredSize ?? 0 } };
     // A body without a length may be anything up to the limit; one with a length is that long.
     const reservation = declaredSize !== null && declaredSize <= MAX_MEDIA_BYTES ? declaredSize : MAX_MEDIA_BYTES;
-    if (this.used + this.reserved + reservation > this.quota) return { kind: 'over-quota' };
+    // The count may be stale: someone may have deleted photos from the folder since.
+    if (!this.fits(reservation)) await this.recountUsed();
+    if (!this.fits(reservation)) return { kind: 'over-quota' };
     this.reserved += reservation;
     try {
       return await this.streamToFile(upload, body);
@@ -128,14 +163,17 @@ export class FileMediaStore implements MediaStore {
     try {
       await link(temporary, path);
     } catch (failure) {
-      if (!isCode(failure, 'EEXIST')) throw failure;
+      if (!hasErrorCode(failure, 'EEXIST')) throw failure;
       if ((await digestOf(path)) !== digest) throw new MediaNameTakenError(record.file);
       created = false;
     }
     try {
       await syncFolder(this.folder);
       const written = await this.log.append(record);
-      if (created) this.used += record.size;
+      if (created) {
+        this.used += record.size;
+        this.placedBytes += record.size;
+      }
       return { kind: written ? 'stored' : 'duplicate', record };
     } catch (failure) {
       // No record, no file: a photo nobody can see would hold its name and its share of the quota.
@@ -149,14 +187,25 @@ export class FileMediaStore implements MediaStore {
     return this.log.recent(count);
   }
 
-  async bytesOf(record: MediaRecord): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(this.pathOf(record.file)));
+  async bytesOf(record: MediaRecord): Promise<Uint8Array | null> {
+    try {
+      return new Uint8Array(await readFile(this.pathOf(record.file)));
+    } catch (failure) {
+      // Deleted on the PC: the record stays (its repeat is still acknowledged), the photo is gone.
+      if (hasErrorCode(failure, 'ENOENT')) return null;
+      throw failure;
+    }
   }
 
+  /** The photos still in the folder, oldest first. */
   async list(): Promise<StoredMedia[]> {
     const records = await this.log.read();
-    return Promise.all(
-      records.map(async (r) => ({ eventId: r.eventId, deviceId: r.deviceId, code: r.code, path: this.pathOf(r.file), bytes: await this.bytesOf(r) })),
+    const listed = await Promise.all(
+      records.map(async (r) => {
+        const bytes = await this.bytesOf(r);
+        return bytes === null ? [] : [{ eventId: r.eventId, deviceId: r.deviceId, code: r.code, path: this.pathOf(r.file), bytes }];
+      }),
     );
+    return listed.flat();
   }
 }

@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { GATEWAY_LIMITS } from './limits';
 
 /** Nonces already answered and still within their life, remembered so that none answers twice. */
-export const USED_NONCES_KEPT = 100_000;
+export const USED_NONCES_KEPT = GATEWAY_LIMITS.answeredNoncesKept;
 
 const STAMP_BYTES = 6;
 const RANDOM_BYTES = 12;
@@ -25,7 +26,7 @@ export class NonceBook {
 
   constructor(
     private readonly lifetimeMs: number,
-    private readonly usedKept = USED_NONCES_KEPT,
+    private readonly usedKept: number = USED_NONCES_KEPT,
   ) {}
 
   /** A nonce for the device; nothing is kept for it. */

@@ -7,6 +7,7 @@ import { scansCsv } from './csv';
 import { answer, jsonRequest, refusal, type GatewayRequest, type Handled } from './exchange';
 import { renderPairingPage } from './page';
 import type { Stores } from './stores';
+import { GATEWAY_LIMITS } from './limits';
 
 /** Path of the tiny JSON that tells whether the QR changed. */
 export const PAIRING_STATE_PATH = '/pairing-state';
@@ -16,8 +17,8 @@ export const PHOTO_PATH = '/photo';
 export const SCANS_CSV_PATH = '/scans.csv';
 export const REMOVE_DEVICE_PATH = '/devices/remove';
 
-const RECENT_SCANS = 50;
-const RECENT_PHOTOS = 24;
+const RECENT_SCANS = GATEWAY_LIMITS.pageScans;
+const RECENT_PHOTOS = GATEWAY_LIMITS.pagePhotos;
 
 const POLICY = [
   "default-src 'none'",
@@ -87,7 +88,9 @@ export async function photo(request: GatewayRequest, stores: Stores): Promise<Ha
   const eventId = new URLSearchParams(request.query).get('event');
   const record = stores.media.recent(RECENT_PHOTOS * 4).find((m) => m.eventId === eventId);
   if (record === undefined) return answer(refusal(404, 'no such photo'));
-  return answer({ status: 200, bytes: await stores.media.bytesOf(record), headers: { 'Content-Type': 'image/jpeg' } });
+  const bytes = await stores.media.bytesOf(record);
+  if (bytes === null) return answer(refusal(404, 'photo deleted'));
+  return answer({ status: 200, bytes, headers: { 'Content-Type': 'image/jpeg' } });
 }
 
 export function scansExport(_request: GatewayRequest, stores: Stores): Handled {

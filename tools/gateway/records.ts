@@ -1,10 +1,11 @@
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { EventLog, type EventLogOptions, type LineWriter } from './event_log';
+import type { LineWriter } from './durable_append';
+import { EventLog, type EventLogOptions } from './event_log';
 
 export const SCAN_LOG_FILE = 'scans.jsonl';
 export const MEDIA_LOG_FILE = 'media.jsonl';
 export const MEDIA_FOLDER = 'media';
+export { mediaFileName } from './media_file_name';
 
 export interface ScanRecord {
   readonly time: string;
@@ -29,7 +30,7 @@ function str(value: unknown): string | null {
 }
 
 /** How big the log's files grow and how far back repeats are recognised; the defaults unless given. */
-export type LogBounds = Pick<EventLogOptions<unknown>, 'rotateBytes' | 'windowBytes'>;
+export type LogBounds = Pick<EventLogOptions<unknown>, 'rotateBytes' | 'repeatSpanMs' | 'repeatIdsKept'>;
 
 export function openScanLog(dataDir: string, writeLine?: LineWriter, bounds: LogBounds = {}): Promise<EventLog<ScanRecord>> {
   return EventLog.open<ScanRecord>(join(dataDir, SCAN_LOG_FILE), {
@@ -58,25 +59,4 @@ export function openMediaLog(dataDir: string, writeLine?: LineWriter, bounds: Lo
     writeLine,
     ...bounds,
   });
-}
-
-const MAX_NAME_STEM = 120;
-/** How a changed name ends: "-" and the hash of the original id. */
-const HASHED_END = /-[0-9a-f]{16}$/;
-
-/**
- * The file name of a photo, from its event id whatever that holds: only letters, digits, "_", "-"
- * and single inner dots survive, so the name is one path component that cannot climb out of the
- * media folder. An id that had to be changed (or cut) gets a hash of the original, so two hostile
- * ids never share a file; so does an id that already ends like a changed one, or "shelf_7-<hash of
- * shelf/7>" would name the file of "shelf/7".
- */
-export function mediaFileName(eventId: string): string {
-  const cleaned = eventId
-    .replace(/[^A-Za-z0-9._-]/g, '_')
-    .replace(/\.{2,}/g, (dots) => '_'.repeat(dots.length))
-    .replace(/^\./, '_');
-  if (cleaned === eventId && cleaned.length <= MAX_NAME_STEM && !HASHED_END.test(cleaned)) return `${cleaned}.jpg`;
-  const digest = createHash('sha256').update(eventId, 'utf8').digest('hex').slice(0, 16);
-  return `${cleaned.slice(0, MAX_NAME_STEM)}-${digest}.jpg`;
 }

@@ -1,4 +1,5 @@
 import { randomToken } from './tokens';
+import { GATEWAY_LIMITS } from './limits';
 
 interface Live {
   readonly deviceId: string;
@@ -6,7 +7,7 @@ interface Live {
 }
 
 /** Live sessions one device may hold; the oldest ends when it gets one more. */
-export const SESSIONS_PER_DEVICE = 4;
+export const SESSIONS_PER_DEVICE = GATEWAY_LIMITS.sessionsPerDevice;
 
 /**
  * The sessions the gateway issued, each standing for its device until it expires. A resume does not
@@ -20,7 +21,7 @@ export class SessionBook {
 
   constructor(
     private readonly lifetimeMs: number,
-    private readonly perDevice = SESSIONS_PER_DEVICE,
+    private readonly perDevice: number = SESSIONS_PER_DEVICE,
   ) {}
 
   issue(deviceId: string, now: number): string {

@@ -65,8 +65,8 @@ export interface MediaStore {
   store(upload: MediaUpload, declaredSize: number | null, body: BodySource): Promise<MediaStoreResult>;
   /** The newest photos' records, newest first. */
   recent(count: number): MediaRecord[];
-  /** The bytes of a kept photo. */
-  bytesOf(record: MediaRecord): Promise<Uint8Array>;
+  /** The bytes of a kept photo; null when its file was deleted from the folder since. */
+  bytesOf(record: MediaRecord): Promise<Uint8Array | null>;
 }
 
 /** The connection QR: the one-time pairing token inside it, and a version that changes with it. */

@@ -1,4 +1,6 @@
 import { write as writeToFile } from 'node:fs';
+import { errorCode } from './error_code';
+import { GATEWAY_LIMITS } from './limits';
 
 /** Writes bytes to a file descriptor; gives how many were taken. */
 export type WriteFd = (fd: number, bytes: Uint8Array) => Promise<number>;
@@ -12,13 +14,9 @@ const writeFd: WriteFd = (fd, bytes) =>
   });
 
 /** Bytes of lines kept for a terminal that does not take them; past that, lines are dropped and counted. */
-export const TERMINAL_BACKLOG_BYTES = 64 * 1024;
+export const TERMINAL_BACKLOG_BYTES = GATEWAY_LIMITS.terminalBacklogBytes;
 /** How soon a write that the terminal refused for now (EAGAIN) is tried again. */
 const RETRY_MS = 100;
-
-function errorCode(error: unknown): string {
-  return error instanceof Error && 'code' in error ? String(error.code) : '';
-}
 
 /**
  * The terminal's lines, written off the event loop: a terminal paused with Ctrl-S, or a pipe nobody
@@ -36,7 +34,7 @@ export class TerminalWriter {
 
   constructor(
     private readonly fd = 1,
-    private readonly backlog = TERMINAL_BACKLOG_BYTES,
+    private readonly backlog: number = TERMINAL_BACKLOG_BYTES,
     private readonly write: WriteFd = writeFd,
   ) {}
 

@@ -1,11 +1,13 @@
+import { GATEWAY_LIMITS } from './limits';
+
 /** Photos one session may be uploading at once; one more is refused with 429. */
-export const UPLOADS_PER_SESSION = 4;
+export const UPLOADS_PER_SESSION = GATEWAY_LIMITS.uploadsPerSession;
 
 /** The uploads under way, counted per session token, so one session cannot hold the gateway's disk and memory. */
 export class UploadSlots {
   private readonly open = new Map<string, number>();
 
-  constructor(private readonly perSession = UPLOADS_PER_SESSION) {}
+  constructor(private readonly perSession: number = UPLOADS_PER_SESSION) {}
 
   /** A slot for the session, or null when it holds all its slots; the slot is given back by calling the result. */
   take(session: string): (() => void) | null {

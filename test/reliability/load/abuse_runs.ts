@@ -20,13 +20,13 @@ const collect = runInNewContext('gc') as () => void;
 const mib = (bytes: number): number => bytes / (1 << 20);
 
 /** The gateway's memory after a full collection: heap and buffers, in MiB. */
-function gatewayMemory(): number {
+export function gatewayMemory(): number {
   collect();
   const usage = process.memoryUsage();
   return mib(usage.heapUsed + usage.arrayBuffers);
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface AbuseFigures {
   readonly name: string;
@@ -35,6 +35,8 @@ export interface AbuseFigures {
   readonly succeeded: number;
   /** Deliveries acknowledged to the phone that the gateway does not hold (after a restart, for the disk). */
   readonly acknowledgedLost: number;
+  /** Event ids the gateway holds more than once. */
+  readonly recordedTwice: number;
   readonly memoryBeforeMiB: number;
   readonly memoryPeakMiB: number;
   readonly memoryAfterMiB: number;
@@ -42,7 +44,7 @@ export interface AbuseFigures {
   readonly abuse: string;
 }
 
-async function scanFromPhone(target: TestGateway, session: string, eventId: string): Promise<number> {
+export async function scanFromPhone(target: TestGateway, session: string, eventId: string): Promise<number> {
   const value = { code: `ART-${eventId}`, event_id: eventId };
   try {
     return (await postJsonFrom(LAN_CLIENT_ADDRESS, target.gateway, '/scan', value, deliveryHeaders(session))).status;
@@ -51,13 +53,19 @@ async function scanFromPhone(target: TestGateway, session: string, eventId: stri
   }
 }
 
-async function lostOf(target: TestGateway, acknowledged: readonly string[]): Promise<number> {
+export async function lostOf(target: TestGateway, acknowledged: readonly string[]): Promise<number> {
   const held = new Set((await target.gateway.scans()).map((s) => s.eventId));
   return acknowledged.filter((id) => !held.has(id)).length;
 }
 
+/** Event ids the gateway holds more than once. */
+export async function twiceOf(target: TestGateway): Promise<number> {
+  const ids = (await target.gateway.scans()).map((s) => s.eventId);
+  return ids.length - new Set(ids).size;
+}
+
 /** Samples the memory while `work` runs. */
-async function withPeak<T>(work: () => Promise<T>): Promise<{ result: T; peakMiB: number }> {
+export async function withPeak<T>(work: () => Promise<T>): Promise<{ result: T; peakMiB: number }> {
   let peak = 0;
   const sample = (): void => {
     const usage = process.memoryUsage();
@@ -114,6 +122,7 @@ export async function runConnectionFlood(deliveries: number): Promise<AbuseFigur
       attempted: deliveries,
       succeeded: acknowledged.length,
       acknowledgedLost: await lostOf(target, acknowledged),
+      recordedTwice: await twiceOf(target),
       memoryBeforeMiB: before,
       memoryPeakMiB: peakMiB,
       memoryAfterMiB: gatewayMemory(),
@@ -169,6 +178,7 @@ export async function runChallengeFlood(resumes: number): Promise<AbuseFigures> 
       attempted: resumes,
       succeeded: result.resumed,
       acknowledgedLost: await lostOf(target, result.acknowledged),
+      recordedTwice: await twiceOf(target),
       memoryBeforeMiB: before,
       memoryPeakMiB: peakMiB,
       memoryAfterMiB: gatewayMemory(),
@@ -215,6 +225,7 @@ export async function runPhotoFlood(uploads: number, deliveries: number): Promis
       attempted: deliveries,
       succeeded: result.acknowledged.length,
       acknowledgedLost: await lostOf(target, result.acknowledged),
+      recordedTwice: await twiceOf(target),
       memoryBeforeMiB: before,
       memoryPeakMiB: peakMiB,
       memoryAfterMiB: gatewayMemory(),
@@ -264,10 +275,11 @@ export async function runDiskFull(deliveries: number): Promise<AbuseFigures> {
       attempted: deliveries,
       succeeded: result.acknowledged.length,
       acknowledgedLost: result.acknowledged.filter((id) => !held.has(id)).length,
+      recordedTwice: ids.length - held.size,
       memoryBeforeMiB: before,
       memoryPeakMiB: peakMiB,
       memoryAfterMiB: gatewayMemory(),
-      abuse: `4 MiB data folder full for a third of the run: ${result.refusedWhileFull} scans refused with 500, repeated once there was room (${result.refusedAfter} refused then); held twice after a restart: ${ids.length - held.size}`,
+      abuse: `4 MiB data folder full for a third of the run: ${result.refusedWhileFull} scans refused with 500, repeated once there was room (${result.refusedAfter} refused then), then a restart`,
     };
   } finally {
     await target?.gateway.stop();

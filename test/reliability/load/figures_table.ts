@@ -57,6 +57,7 @@ export function figuresTable(codes: CodeSoakFigures, photos: PhotoRunFigures): s
 export function brokenAbuseRules(runs: readonly AbuseFigures[]): string[] {
   return runs.flatMap((run) => [
     ...(run.acknowledgedLost > 0 ? [`${run.name}: ${run.acknowledgedLost} acknowledged deliveries lost`] : []),
+    ...(run.recordedTwice > 0 ? [`${run.name}: ${run.recordedTwice} deliveries recorded twice`] : []),
     ...(run.succeeded < run.attempted ? [`${run.name}: ${run.succeeded} of ${run.attempted} got through`] : []),
   ]);
 }
@@ -66,6 +67,7 @@ export function abuseTable(runs: readonly AbuseFigures[]): string {
     [run.name, run.abuse],
     ['  phone: succeeded / attempted during it', `${run.succeeded} / ${run.attempted}`],
     ['  acknowledged and lost', String(run.acknowledgedLost)],
+    ['  recorded twice', String(run.recordedTwice)],
     ['  gateway memory before → peak → after (MiB)', `${mib(run.memoryBeforeMiB)} → ${mib(run.memoryPeakMiB)} → ${mib(run.memoryAfterMiB)}`],
   ]);
   const width = Math.max(...rows.map(([name]) => name.length));

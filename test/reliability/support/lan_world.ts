@@ -6,6 +6,7 @@ import { PairingClient, PairingDescriptor, PROTOCOL, type ScannerSession } from 
 import { FetchHttpClient } from '../../../src/platform/fetch_http_client';
 import { NodeDatagramSockets } from '../../../src/platform/node/datagram_sockets';
 import type { GatewayHandle, GatewayOptions } from '../../../tools/gateway/gateway';
+import type { ControlledGateway } from '../../support/controlled_gateway';
 import { startTestGateway } from '../../tools/gateway/fixture';
 import { assertInsideLan } from '../../support/lan/guard';
 import { MemoryStorage, nodeHmac } from '../../support/pc_link_fakes';
@@ -33,7 +34,7 @@ export class InvalidQrError extends Error {
 
 export interface LanWorld {
   /** A gateway with a fresh data folder; with `discovery` its responder listens on the discovery port. */
-  gateway(options?: Partial<GatewayOptions> & { discovery?: boolean }): Promise<GatewayHandle>;
+  gateway(options?: Partial<GatewayOptions> & { discovery?: boolean }): Promise<ControlledGateway>;
   proxy(gateway: GatewayHandle): Promise<FaultProxy>;
   phone(options?: { storage?: MemoryStorage; scale?: number }): Phone;
   /** Pairs the phone from the QR text and gives the session. */

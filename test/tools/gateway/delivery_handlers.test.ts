@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PROTOCOL } from '../../../src/core/protocol';
 import { media, scan } from '../../../tools/gateway/delivery_handlers';
+import { mediaFileName } from '../../../tools/gateway/media_file_name';
 import { memoryStores, request, SESSION_LIFE_MS, T0, type MemoryStores, type RequestParts } from './handler_fixture';
 
 const DEVICE = 'device-000000000001';
@@ -87,10 +88,10 @@ describe('media', () => {
     const { stores, session } = withSession();
     const handled = await media(mediaRequest(session), stores, T0);
     expect(handled.reply).toEqual({ status: 200, json: { ok: true, event_id: PHOTO_EVENT, media_protocol: 'dravelin.scanner-media/1' } });
-    expect(handled.event).toMatchObject({ kind: 'media', time: T0, path: `/data/media/${PHOTO_EVENT}.jpg`, duplicate: false });
+    expect(handled.event).toMatchObject({ kind: 'media', time: T0, path: `/data/media/${mediaFileName(PHOTO_EVENT)}`, duplicate: false });
     expect(stores.media.stored).toEqual([
       {
-        record: { time: new Date(T0).toISOString(), deviceId: DEVICE, eventId: PHOTO_EVENT, file: `${PHOTO_EVENT}.jpg`, size: 4, code: 'ABC' },
+        record: { time: new Date(T0).toISOString(), deviceId: DEVICE, eventId: PHOTO_EVENT, file: mediaFileName(PHOTO_EVENT), size: 4, code: 'ABC' },
         bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
       },
     ]);

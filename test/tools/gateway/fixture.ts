@@ -3,13 +3,15 @@
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROTOCOL } from '../../../src/core/protocol';
-import { startGateway, type GatewayHandle, type GatewayOptions } from '../../../tools/gateway/gateway';
+import type { GatewayHandle, GatewayOptions } from '../../../tools/gateway/gateway';
+import { startControlledGateway, type ControlledGateway } from '../../support/controlled_gateway';
 import { resumeProof } from '../../../tools/gateway/tokens';
-import { assertInsideLan, LAN_GATEWAY_ADDRESS } from '../../support/lan/guard';
+import { CONNECTION_LIMITS } from '../../../tools/gateway/connection_book';
+import { assertInsideLan, LAN_CLIENT_ADDRESS, LAN_GATEWAY_ADDRESS, LAN_STRANGER_ADDRESSES } from '../../support/lan/guard';
 
 export interface Reply {
   readonly status: number;
@@ -83,7 +85,7 @@ export async function resumeDevice(gateway: GatewayHandle, device: { deviceId: s
 }
 
 export interface TestGateway {
-  readonly gateway: GatewayHandle;
+  readonly gateway: ControlledGateway;
   readonly dataDir: string;
   dispose(): Promise<void>;
 }
@@ -92,7 +94,7 @@ export interface TestGateway {
 export async function startTestGateway(options: Partial<GatewayOptions> = {}): Promise<TestGateway> {
   assertInsideLan();
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'gateway-lan-')));
-  const gateway = await startGateway({ host: LAN_GATEWAY_ADDRESS, port: 0, discoveryPort: null, ...options, dataDir });
+  const gateway = await startControlledGateway({ host: LAN_GATEWAY_ADDRESS, port: 0, discoveryPort: null, ...options, dataDir });
   return {
     gateway,
     dataDir,
@@ -158,4 +160,41 @@ export function heldRequest(gateway: GatewayHandle, head: { method: string; path
   socket.write(`${lines.join('\r\n')}\r\n\r\n`);
   if (bodyStart.length > 0) socket.write(bodyStart);
   return { statusLine, closed, send: (bytes) => socket.write(bytes), destroy: () => socket.destroy() };
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What `promise` gives, or `late` when it has not settled within `ms`; the timer goes with it. */
+export async function within<T, L>(promise: Promise<T>, ms: number, late: L): Promise<T | L> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([promise, new Promise<L>((resolve) => { timer = setTimeout(() => { resolve(late); }, ms); })]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Status of a POST from the phone's address on a connection of its own; 0 when it got no reply. */
+export function phonePost(target: TestGateway, path: string, value: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+  return postJsonFrom(LAN_CLIENT_ADDRESS, target.gateway, path, value, headers).catch(() => ({ status: 0, json: {} }));
+}
+
+/**
+ * Every connection the gateway allows, from the stranger addresses, each sending `requests` pipelined
+ * requests for the page's script (5 KiB replies) and never reading a reply: past a few hundred, more
+ * than the kernel's buffers hold.
+ */
+export function pipelineUnread(gateway: GatewayHandle, requests: number): Socket[] {
+  const { host, port } = gateway;
+  const pipelined = `GET /page.js HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`.repeat(requests);
+  const strangers = LAN_STRANGER_ADDRESSES.slice(0, CONNECTION_LIMITS.total / CONNECTION_LIMITS.perAddress);
+  return strangers.flatMap((address) =>
+    Array.from({ length: CONNECTION_LIMITS.perAddress }, () => {
+      const socket = connect({ host, port, localAddress: address });
+      socket.on('error', () => undefined);
+      socket.pause();
+      socket.write(pipelined);
+      return socket;
+    }),
+  );
 }

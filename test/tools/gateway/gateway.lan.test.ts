@@ -4,7 +4,9 @@ import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROTOCOL } from '../../../src/core/protocol';
-import type { GatewayEvent, GatewayHandle } from '../../../tools/gateway/gateway';
+import type { GatewayEvent } from '../../../tools/gateway/gateway';
+import { mediaFileName } from '../../../tools/gateway/media_file_name';
+import type { ControlledGateway } from '../../support/controlled_gateway';
 import { resumeProof } from '../../../tools/gateway/tokens';
 import {
   challenge,
@@ -21,7 +23,7 @@ import {
 } from './fixture';
 
 let test: TestGateway;
-let gateway: GatewayHandle;
+let gateway: ControlledGateway;
 beforeEach(async () => {
   test = await startTestGateway({ application: 'Almacén Central', applicationId: 'dravelin.almacen' });
   gateway = test.gateway;
@@ -120,6 +122,19 @@ describe('pairing', () => {
 });
 
 describe('challenge and resume', () => {
+  it('a newer resume leaves the older session working, and the fifth of a device ends its oldest', async () => {
+    const device = await pairDevice(gateway);
+    const scan = (session: string, eventId: string) => postJson(gateway, '/scan', { code: 'A', event_id: eventId }, deliveryHeaders(session));
+    const resumed: string[] = [];
+    for (let i = 0; i < 3; i++) resumed.push(String((await resumeDevice(gateway, device)).json.session));
+    expect((await scan(device.session, 'e0')).status).toBe(200);
+    expect((await scan(resumed[0] ?? '', 'e1')).status).toBe(200);
+    const fifth = String((await resumeDevice(gateway, device)).json.session);
+    expect((await scan(device.session, 'e2')).status).toBe(401);
+    expect((await scan(resumed[0] ?? '', 'e3')).status).toBe(200);
+    expect((await scan(fifth, 'e4')).status).toBe(200);
+  });
+
   it('gives a known device a fresh nonce and a new session for the right proof', async () => {
     const device = await pairDevice(gateway);
     const nonce = await challenge(gateway, device.deviceId);
@@ -236,7 +251,7 @@ describe('photos', () => {
     expect(files).toHaveLength(1);
     expect(files[0]?.eventId).toBe(eventId);
     expect(files[0]?.bytes).toEqual(photo);
-    expect(files[0]?.path).toBe(join(test.dataDir, 'media', `${eventId}.jpg`));
+    expect(files[0]?.path).toBe(join(test.dataDir, 'media', mediaFileName(eventId)));
   });
 
   it('takes exactly 5242880 bytes and answers 413 to one byte more', async () => {
@@ -317,39 +332,7 @@ describe('requests from browsers', () => {
   });
 });
 
-describe('test controls', () => {
-  it('answers the next request of a path with a scripted status, and the one after normally', async () => {
-    const device = await pairDevice(gateway);
-    gateway.failNext('/scan', 503);
-    gateway.failNext('/scan', 401);
-    expect((await scanOf(device, 'A', 'e1')).status).toBe(503);
-    expect((await scanOf(device, 'A', 'e1')).status).toBe(401);
-    expect(await gateway.scans()).toEqual([]);
-    expect((await scanOf(device, 'A', 'e1')).status).toBe(200);
-    expect(await gateway.scans()).toHaveLength(1);
-  });
-
-  it('holds a scripted late reply after recording the scan', async () => {
-    const device = await pairDevice(gateway);
-    gateway.delayNext('/scan', 300);
-    // A real delay: what is tested is a reply that reaches the socket late.
-    const started = Date.now();
-    const replying = scanOf(device, 'A', 'late');
-    await gateway.waitForEvent((e) => e.kind === 'scan');
-    expect(Date.now() - started).toBeLessThan(300);
-    expect((await replying).status).toBe(200);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-  });
-
-  it('drops a held reply when it stops', async () => {
-    const device = await pairDevice(gateway);
-    gateway.delayNext('/scan', 10_000);
-    const replying = scanOf(device, 'A', 'held');
-    await gateway.waitForEvent((e) => e.kind === 'scan');
-    await gateway.stop();
-    await expect(replying).rejects.toThrow();
-  });
-
+describe('the event history', () => {
   it('keeps only the newest events when told to', async () => {
     await test.dispose();
     test = await startTestGateway({ eventHistory: 2 });

@@ -137,9 +137,13 @@ class MemoryMedia implements MediaStore {
     return this.stored.slice(-count).reverse().map((s) => s.record);
   }
 
-  bytesOf(record: MediaRecord): Promise<Uint8Array> {
+  /** What deleting its file on the PC does: the record stays. */
+  readonly deleted = new Set<string>();
+
+  bytesOf(record: MediaRecord): Promise<Uint8Array | null> {
     const stored = this.stored.find((s) => s.record === record);
-    return stored === undefined ? Promise.reject(new Error(`no photo ${record.eventId}`)) : Promise.resolve(stored.bytes);
+    if (stored === undefined) return Promise.reject(new Error(`no photo ${record.eventId}`));
+    return Promise.resolve(this.deleted.has(record.eventId) ? null : stored.bytes);
   }
 }
 

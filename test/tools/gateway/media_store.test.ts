@@ -62,4 +62,15 @@ describe('the media folder', () => {
     expect((await store.store(upload('e4'), 400, bytesSource(photo(4, 400)))).kind).toBe('stored');
     expect(store.usedBytes).toBe(1000);
   });
+
+  it('gives back the room of photos deleted from the folder while it runs', async () => {
+    const store = await openStore(1000);
+    for (const id of ['e1', 'e2']) expect((await store.store(upload(id), 500, bytesSource(photo(1, 500)))).kind).toBe('stored');
+    expect((await store.store(upload('e3'), 500, bytesSource(photo(3, 500)))).kind).toBe('over-quota');
+    await rm(join(dataDir, MEDIA_FOLDER, mediaFileName('e1')));
+    expect((await store.store(upload('e3'), 500, bytesSource(photo(3, 500)))).kind).toBe('stored');
+    expect(store.usedBytes).toBe(1000);
+    expect((await store.store(upload('e4'), 500, bytesSource(photo(4, 500)))).kind).toBe('over-quota');
+    expect((await store.list()).map((m) => m.eventId)).toEqual(['e2', 'e3']);
+  });
 });

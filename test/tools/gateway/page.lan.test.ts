@@ -29,21 +29,6 @@ function steppingClock(): () => number {
   return () => (now += 1500);
 }
 
-beforeEach(async () => {
-  test = await startTestGateway({ application: 'Almacén Central', clock: steppingClock() });
-  gateway = test.gateway;
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs({}) });
-  page = await browser.newPage({ viewport: { width: 1280, height: 960 } });
-  log = collectConsole(page);
-  await page.clock.install({ time: Date.now() });
-  await page.goto(`${gateway.baseUrl}/`);
-});
-
-afterEach(async () => {
-  await browser.close();
-  await test.dispose();
-});
-
 /** One poll of the page, and the drawing it leads to. */
 async function poll(): Promise<void> {
   await page.clock.runFor(POLL_MS);
@@ -80,6 +65,21 @@ async function deliver(device: PairedDevice, scans: ReadonlyArray<readonly [stri
 }
 
 describe('the pairing page', () => {
+  beforeEach(async () => {
+    test = await startTestGateway({ application: 'Almacén Central', clock: steppingClock() });
+    gateway = test.gateway;
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs({}) });
+    page = await browser.newPage({ viewport: { width: 1280, height: 960 } });
+    log = collectConsole(page);
+    await page.clock.install({ time: Date.now() });
+    await page.goto(`${gateway.baseUrl}/`);
+  });
+
+  afterEach(async () => {
+    await browser.close();
+    await test.dispose();
+  });
+
   it('says "Teléfono vinculado" with the phone after a pairing, then shows the next QR', async () => {
     const qr = page.locator('#qr');
     const firstQr = await qr.innerHTML();
@@ -170,5 +170,55 @@ describe('the pairing page', () => {
     const { readFile } = await import('node:fs/promises');
     const text = await readFile(path, 'utf8');
     expect(text.split('\r\n').slice(1, 3).map((line) => line.split(',').at(-1))).toEqual(['"ART-1"', '"ART-2"']);
+  });
+});
+
+describe("the page's requests", () => {
+  let plain: TestGateway;
+  beforeEach(async () => {
+    plain = await startTestGateway();
+  });
+  afterEach(async () => {
+    await plain.dispose();
+  });
+
+  it('for removing a phone end its sessions and refuses its resumes; only the page itself may ask', async () => {
+    const { gateway } = plain;
+    const device = await pairDevice(gateway);
+    const other = await pairDevice(gateway);
+    const removal = { device_id: device.deviceId };
+    expect((await postJson(gateway, '/devices/remove', removal)).status).toBe(403);
+    expect((await postJson(gateway, '/devices/remove', removal, { origin: 'http://127.0.0.1:5173' })).status).toBe(403);
+    expect((await postJson(gateway, '/devices/remove', removal, { origin: gateway.baseUrl })).status).toBe(200);
+
+    expect(gateway.deviceIds).toEqual([other.deviceId]);
+    expect((await postJson(gateway, '/scan', { code: 'A', event_id: 'e1' }, deliveryHeaders(device.session))).status).toBe(401);
+    expect((await postJson(gateway, '/challenge', { device_id: device.deviceId })).status).toBe(403);
+    expect((await postJson(gateway, '/scan', { code: 'A', event_id: 'e2' }, deliveryHeaders(other.session))).status).toBe(200);
+    expect(await gateway.waitForEvent((e) => e.kind === 'removed')).toMatchObject({ deviceId: device.deviceId });
+  });
+
+  it('give the newest codes first, photos with the article code of their event id, and every scan as CSV', async () => {
+    const { gateway } = plain;
+    const device = await pairDevice(gateway);
+    for (const [code, eventId] of [['ART-1', '1-A'], ['ñandú, "2"', '2-B']]) {
+      await postJson(gateway, '/scan', { code, event_id: eventId }, deliveryHeaders(device.session));
+    }
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    const photoEvent = `dvpk1.${Buffer.from('ART-1').toString('base64url')}.3-C`;
+    await post(`${gateway.baseUrl}/media`, photo, mediaHeaders(device.session, photoEvent));
+
+    const state = (await (await fetch(`${gateway.baseUrl}/page-state`)).json()) as {
+      scans: Array<{ code: string }>;
+      photos: Array<{ code: string; url: string }>;
+    };
+    expect(state.scans.map((s) => s.code)).toEqual(['ñandú, "2"', 'ART-1']);
+    expect(state.photos.map((p) => p.code)).toEqual(['ART-1']);
+    const served = await fetch(`${gateway.baseUrl}${state.photos[0]?.url ?? ''}`);
+    expect([served.headers.get('content-type'), new Uint8Array(await served.arrayBuffer())]).toEqual(['image/jpeg', photo]);
+    expect((await gateway.mediaFiles()).map((m) => m.code)).toEqual(['ART-1']);
+
+    const csv = await (await fetch(`${gateway.baseUrl}/scans.csv`)).text();
+    expect(csv.split('\r\n').slice(1, 3).map((line) => line.split('","').at(-1))).toEqual(['ART-1"', 'ñandú, ""2"""']);
   });
 });

@@ -78,6 +78,9 @@ describe('the page', () => {
     for (const query of ['event=p.jpg', 'event=..%2Fgateway.json', '']) {
       expect((await photo(request({ method: 'GET', query }), stores)).reply.status).toBe(404);
     }
+    // Deleted from the folder on the PC: gone, not a failure.
+    stores.media.deleted.add('plain id/with ?&=');
+    expect((await photo(request({ method: 'GET', query: 'event=plain%20id%2Fwith%20%3F%26%3D' }), stores)).reply).toEqual({ status: 404, json: { error: 'photo deleted' } });
   });
 });
 
