@@ -4,6 +4,7 @@
 
 import { PairingException, type ScannerSession } from '../core/pairing';
 import { HttpTimeoutError, HttpTransportError } from '../core/transport_errors';
+import { diagnoseFailure } from './connection_doctor';
 import type { PcLink } from './ports';
 import { isPending, type ScanEntry, type ScanHistory, type ScanSource } from './scan_history';
 import { failureText, pendingRunText, SCREEN_TEXTS, withOwed } from './screen_texts';
@@ -19,6 +20,8 @@ export interface DeliveryScreen {
   /** Takes a hold on `busy`; the function returned gives it back. */
   hold(): () => void;
   setStatus(text: string): void;
+  /** The line under the status that explains a failure; null clears it. */
+  setDiagnosis(line: string | null): void;
   /** One redraw request, dropped once the screen is gone: the screen holds `session`, and shows `status` if given. */
   showSession(session: ScannerSession | null, status?: string): void;
   requestRedraw(): void;
@@ -108,12 +111,14 @@ export class CodeDelivery {
           screen.history.setState(entry.id, { kind: 'failed', failure: failureText(error) });
           if (!endsPendingRun(error)) continue;
           screen.setStatus(`${pendingRunText(sent, queue.length, screen.history.pending().length)} ${failureText(error)}`);
+          screen.setDiagnosis(diagnoseFailure(error, session.baseUri));
           this.#afterFailure(session, error);
           return;
         }
       }
       const left = screen.history.pending().length;
       screen.setStatus(pendingRunText(sent, queue.length, left));
+      if (sent > 0) screen.setDiagnosis(null);
       if (left === 0) await screen.confirmByFeel().catch(() => undefined);
     } finally {
       this.#resendingPending = false;
@@ -135,6 +140,7 @@ export class CodeDelivery {
       screen.codeDelivered(code, screen.clock());
       screen.history.setState(entry.id, { kind: 'delivered' });
       screen.setStatus(`✓ CB enviado: ${code} · Si falta foto, pulsa Foto.`);
+      screen.setDiagnosis(null);
       await screen.confirmByFeel();
     } catch (error) {
       // A failing feedback after the delivery leaves the code delivered.
@@ -143,6 +149,8 @@ export class CodeDelivery {
         screen.codeFailed(code, screen.clock());
       }
       screen.setStatus(failureText(error));
+      // The session holds the address last asked, a re-authentication's included.
+      if (!delivered) screen.setDiagnosis(diagnoseFailure(error, session.baseUri));
       this.#afterFailure(session, error);
     } finally {
       release();
@@ -169,6 +177,7 @@ export class CodeDelivery {
     try {
       const found = await screen.client.restore();
       if (found === null || screen.session() !== failed) return;
+      screen.setDiagnosis(null);
       screen.showSession(found, withOwed(SCREEN_TEXTS.reconnected, screen.history.pending().length));
     } catch {
       // A storage that cannot be read is nothing found: the failure text stays.

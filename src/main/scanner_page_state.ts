@@ -12,6 +12,7 @@ import { BusyHolds } from './busy_holds';
 import { HistoryKeeper } from './history_keeping';
 import { decodedValue, RepeatWindows, routeCapture } from './capture_routing';
 import { CodeDelivery, type DeliveryScreen } from './code_delivery';
+import { diagnoseFailure } from './connection_doctor';
 import { photoCropRequest, PHOTO_PICK_REQUEST } from './photo_workflow';
 import { runPhoto, type PhotoRunScreen } from './photo_run';
 import { ScanHistory, TYPED, type ScanSource } from './scan_history';
@@ -28,6 +29,8 @@ export class ScannerPageState {
   session: ScannerSession | null = null;
   torchOn = false;
   status: string = SCREEN_TEXTS.searching;
+  /** The likely cause of the last failed pairing, restore or delivery and what to do, under the status; null once one succeeds. */
+  diagnosis: string | null = null;
   lastCode = '';
   lastCodeAt = 0n;
   readonly picker: ImagePicker;
@@ -106,15 +109,20 @@ export class ScannerPageState {
   /** @internal */
   async restoreConnection(): Promise<void> {
     this.setStatus(SCREEN_TEXTS.searching);
+    let missed: string | null = null;
     try {
-      const session = await this.client.restore();
+      const session = await this.client.restore((failure, address) => {
+        missed = diagnoseFailure(failure, address);
+      });
       // The status says how many codes the PC is owed, so the list must be in first.
       if (session !== null) await this.#historyLoaded;
       if (!this.#mounted) return;
       if (session === null) {
         this.setStatus(SCREEN_TEXTS.noStoredGateway);
+        this.#setDiagnosis(missed);
         return;
       }
+      this.#setDiagnosis(null);
       this.#showSession(session, withOwed(`✓ Conectado automáticamente a ${session.application}.`, this.pendingCount));
       await this.#confirmByFeel();
     } catch {
@@ -155,10 +163,12 @@ export class ScannerPageState {
       answered = true;
       // The credentials are stored already; the next start restores them.
       if (!this.#mounted) return;
+      this.#setDiagnosis(null);
       this.#showSession(session, `Conectado a ${session.application}. Apunta al código.`);
       await this.#confirmByFeel();
     } catch (error) {
       this.setStatus(`No se pudo emparejar: ${failureText(error)}`);
+      if (!answered) this.#setDiagnosis(diagnoseFailure(error, descriptor.baseUri));
       if (!answered) this.#windows.qrRefused(qrText, this.platform.clock());
     } finally {
       release();
@@ -217,6 +227,7 @@ export class ScannerPageState {
       this.session = null;
       this.lastCode = '';
       this.status = SCREEN_TEXTS.disconnected;
+      this.diagnosis = null;
       this.#windows.forgetFailedCode();
     });
   }
@@ -295,6 +306,7 @@ export class ScannerPageState {
       clock: () => this.platform.clock(),
       hold: () => this.#holds.take(),
       setStatus: (text) => { this.setStatus(text); },
+      setDiagnosis: (line) => { this.#setDiagnosis(line); },
       showSession: (session, status) => { this.#showSession(session, status); },
       requestRedraw: () => { this.#requestRedraw(); },
       confirmByFeel: () => this.#confirmByFeel(),
@@ -312,6 +324,14 @@ export class ScannerPageState {
     this.#redraw(() => {
       this.session = session;
       if (status !== undefined) this.status = status;
+    });
+  }
+
+  /** Dropped once the screen is gone, like the status it goes with. */
+  #setDiagnosis(line: string | null): void {
+    if (this.diagnosis === line) return;
+    this.#redraw(() => {
+      this.diagnosis = line;
     });
   }
 

@@ -1,6 +1,7 @@
 import com.dravelin.scanner.transport.Header;
 import com.dravelin.scanner.transport.HttpExchanger;
 import com.dravelin.scanner.transport.HttpReply;
+import com.dravelin.scanner.transport.Ipv4Prefix;
 import com.dravelin.scanner.transport.LinkNetwork;
 import com.dravelin.scanner.transport.NetworkChoice;
 import com.dravelin.scanner.transport.OutgoingRequest;
@@ -32,6 +33,7 @@ import java.util.List;
  * ID bindings                                → ID ok LINES64 (the sockets bound to this machine's networks since last asked)
  * ID choose ADDRESS|broadcast LISTING64 ...  → ID ok NETWORK_ID|- (the choice among made-up networks, MadeUpNetworks)
  * any failure                                                                   → ID error CODE MESSAGE64
+ *   and for an exchange, after it: SENT (1, 0 or -) LOCAL64 (the device's addresses, one a line, or - unlisted)
  * datagrams, at any time                   → event datagram SOCKET_ID DATA64 | event datagramError SOCKET_ID MESSAGE64
  * </pre>
  *
@@ -109,7 +111,14 @@ public final class TransportDriver {
             for (Header header : reply.headers) answer.append(' ').append(text64(header.name)).append(' ').append(text64(header.value));
             say(answer.toString());
         } catch (TransportException e) {
-            say(id + " error " + e.code().name() + " " + text64(e.getMessage()));
+            String sent = e.requestSent() == null ? "-" : e.requestSent() ? "1" : "0";
+            String local = "-";
+            if (e.localAddresses() != null) {
+                List<String> addresses = new ArrayList<>();
+                for (Ipv4Prefix address : e.localAddresses()) addresses.add(address.toString());
+                local = text64(String.join("\n", addresses));
+            }
+            say(id + " error " + e.code().name() + " " + text64(e.getMessage()) + " " + sent + " " + local);
         }
     }
 

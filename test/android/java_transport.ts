@@ -22,15 +22,29 @@ export class JdkMissingError extends Error {
   }
 }
 
-/** A failure as the bridge reports it: one of the codes of TransportException.Code, and a message. */
+/**
+ * A failure as the bridge reports it: one of the codes of TransportException.Code, a message, and for an
+ * exchange the clues the plugin passes as its rejection's data.
+ */
 export class TransportCallError extends Error {
   override readonly name = 'TransportCallError';
   constructor(
     readonly code: string,
     readonly detail: string,
+    readonly data: { requestSent?: boolean; localAddresses?: string[] } = {},
   ) {
     super(`${code}: ${detail}`);
   }
+}
+
+function cluesOf(sent: string | undefined, local: string | undefined): TransportCallError['data'] {
+  const data: TransportCallError['data'] = {};
+  if (sent === '1' || sent === '0') data.requestSent = sent === '1';
+  if (local !== undefined && local !== '-') {
+    const text = unb64(local);
+    data.localAddresses = text === '' ? [] : text.split('\n');
+  }
+  return data;
 }
 
 export type HeaderPairs = Array<[name: string, value: string]>;
@@ -201,6 +215,6 @@ export class JavaTransport {
     if (waiter === undefined) return;
     this.pending.delete(head);
     if (kind === 'ok') waiter.resolve(rest);
-    else waiter.reject(new TransportCallError(rest[0] ?? '', unb64(rest[1] ?? '')));
+    else waiter.reject(new TransportCallError(rest[0] ?? '', unb64(rest[1] ?? ''), cluesOf(rest[2], rest[3])));
   }
 }

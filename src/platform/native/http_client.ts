@@ -2,24 +2,32 @@ import { base64Decode, base64Encode } from '../../core/base64';
 import { utf8Encode } from '../../core/text';
 import { LATE_EXCHANGE_BOUND_MS } from '../fetch_http_client';
 import {
-  HttpClientClosedError, HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError,
+  HttpClientClosedError, HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError, type TransportFailure,
 } from '../../core/transport_errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/ports';
-import { type HttpExchangeResult, rejectionCode, type TransportPlugin } from './transport_plugin';
+import { type HttpExchangeResult, rejectionClues, rejectionCode, type TransportPlugin } from './transport_plugin';
+
+const FAILURE_OF_CODE: Readonly<Record<string, TransportFailure>> = {
+  REFUSED: 'refused',
+  UNREACHABLE: 'unreachable',
+  NO_NETWORK: 'noNetwork',
+  LOST: 'lost',
+};
 
 /** A rejection of the plugin as the error that FetchHttpClient gives for the same failure. */
 export function exchangeError(error: unknown): Error {
-  const options = { cause: error };
-  switch (rejectionCode(error)) {
+  const { requestSent, localAddresses } = rejectionClues(error);
+  const code = rejectionCode(error);
+  switch (code) {
     case 'TIMEOUT':
-      return new HttpTimeoutError(options);
+      return new HttpTimeoutError({ cause: error, requestSent, localAddresses });
     case 'REDIRECT':
-      return new HttpRedirectError(options);
+      return new HttpRedirectError({ cause: error });
     case 'TOO_LARGE':
       return new HttpReplyTooLargeError();
     // A request the plugin cannot make (a malformed URL) is what fetch reports as a failed fetch.
     default:
-      return new HttpTransportError(options);
+      return new HttpTransportError((code === null ? undefined : FAILURE_OF_CODE[code]) ?? 'unknown', { cause: error, localAddresses });
   }
 }
 
@@ -61,7 +69,7 @@ export class NativeHttpClient implements HttpClient {
           try {
             resolve(responseOf(result));
           } catch (error) {
-            reject(new HttpTransportError({ cause: error }));
+            reject(new HttpTransportError('unknown', { cause: error }));
           }
         },
         (error: unknown) => {

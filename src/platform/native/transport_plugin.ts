@@ -22,7 +22,18 @@ export interface HttpExchangeResult {
 }
 
 /** The `code` of a rejected exchange. */
-export type HttpExchangeErrorCode = 'TIMEOUT' | 'TRANSPORT' | 'REDIRECT' | 'BAD_REQUEST' | 'TOO_LARGE';
+export type HttpExchangeErrorCode =
+  | 'TIMEOUT' | 'REFUSED' | 'UNREACHABLE' | 'NO_NETWORK' | 'LOST' | 'TRANSPORT' | 'REDIRECT' | 'BAD_REQUEST' | 'TOO_LARGE';
+
+/**
+ * The `data` of a rejected exchange: what the failure showed of its cause. `requestSent` comes with a time-out;
+ * `localAddresses` ("192.168.1.23/24", the phone's addresses on its Wi-Fi and Ethernet networks) wherever the
+ * plugin lists the phone's networks.
+ */
+export interface HttpExchangeErrorData {
+  requestSent?: boolean;
+  localAddresses?: string[];
+}
 
 /** The plugin binds with exactly the options of the port. */
 export type UdpBindOptions = DatagramBindOptions;
@@ -54,4 +65,16 @@ export const TRANSPORT_PLUGIN_NAME = 'DravelinTransport';
 export function rejectionCode(error: unknown): string | null {
   if (typeof error !== 'object' || error === null || !('code' in error)) return null;
   return typeof error.code === 'string' ? error.code : null;
+}
+
+/** The clues of a plugin rejection's `data`, each null when absent or not of its type. */
+export function rejectionClues(error: unknown): { requestSent: boolean | null; localAddresses: readonly string[] | null } {
+  const data = typeof error === 'object' && error !== null && 'data' in error ? error.data : null;
+  if (typeof data !== 'object' || data === null) return { requestSent: null, localAddresses: null };
+  const sent = 'requestSent' in data ? data.requestSent : null;
+  const local = 'localAddresses' in data ? data.localAddresses : null;
+  return {
+    requestSent: typeof sent === 'boolean' ? sent : null,
+    localAddresses: Array.isArray(local) && local.every((item) => typeof item === 'string') ? local : null,
+  };
 }

@@ -8,6 +8,7 @@ import { openUpdateDialog } from '../../../src/main/dialogs/update_dialog';
 import { GatewayUri } from '../../../src/core/gateway_address';
 import { ScannerSession } from '../../../src/core/pairing';
 import { systemClock } from '../../../src/core/system_clock';
+import { HttpTimeoutError } from '../../../src/core/transport_errors';
 import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
 import { WebRecordStore } from '../../../src/platform/web/record_store';
 import { PageDialogs } from '../../../src/main/dialogs/page_dialogs';
@@ -41,6 +42,8 @@ const harness = {
   sentEventIds: [] as Array<string | undefined>,
   /** While set, every send fails with this text. */
   failSends: null as string | null,
+  /** While set, every send fails as the transport fails when the PC does not answer in time. */
+  timeOutSends: false,
   torchRequests: 0,
   openedUrls: [] as string[],
   /** Results of the next update checks, in order; a check with none left finds no update. */
@@ -100,6 +103,7 @@ const client: PcLink = {
     harness.sentCodes.push(code);
     harness.sentEventIds.push(eventId);
     if (harness.failSends !== null) return Promise.reject(new Error(harness.failSends));
+    if (harness.timeOutSends) return Promise.reject(new HttpTimeoutError());
     if (!harness.holdSends) return Promise.resolve();
     const gate = new Gate<undefined>();
     pendingSends.push(gate);

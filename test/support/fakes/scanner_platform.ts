@@ -9,7 +9,8 @@ import { ScriptedCall } from './scripted';
 export class FakePcLink implements PcLink {
   closed = 0;
   readonly pairCalls: ScriptedCall<[PairingDescriptor], ScannerSession>;
-  readonly restoreCalls: ScriptedCall<[], ScannerSession | null>;
+  /** Each call's argument is the screen's listener for resumes that failed on the way. */
+  readonly restoreCalls: ScriptedCall<[missed: ((failure: unknown, address: GatewayUri) => void) | undefined], ScannerSession | null>;
   readonly sendCodeCalls: ScriptedCall<[ScannerSession, string, string | undefined], void>;
   /** Event ids made so far; the nth is "event-n". */
   eventIds = 0;
@@ -25,8 +26,8 @@ export class FakePcLink implements PcLink {
   pair(descriptor: PairingDescriptor): Promise<ScannerSession> {
     return this.pairCalls.invoke(descriptor);
   }
-  restore(): Promise<ScannerSession | null> {
-    return this.restoreCalls.invoke();
+  restore(missed?: (failure: unknown, address: GatewayUri) => void): Promise<ScannerSession | null> {
+    return this.restoreCalls.invoke(missed);
   }
   newEventId(): string {
     return `event-${String(++this.eventIds)}`;

@@ -5,6 +5,7 @@ import android.view.SoundEffectConstants;
 import com.dravelin.scanner.transport.Header;
 import com.dravelin.scanner.transport.HttpExchanger;
 import com.dravelin.scanner.transport.HttpReply;
+import com.dravelin.scanner.transport.Ipv4Prefix;
 import com.dravelin.scanner.transport.OutgoingRequest;
 import com.dravelin.scanner.transport.TransportException;
 import com.dravelin.scanner.transport.UdpSockets;
@@ -80,7 +81,7 @@ public class DravelinTransportPlugin extends Plugin {
                 result.put("bodyBase64", Base64.encodeToString(reply.body, Base64.NO_WRAP));
                 call.resolve(result);
             } catch (TransportException e) {
-                call.reject(e.getMessage(), e.code().name());
+                call.reject(e.getMessage(), e.code().name(), clues(e));
             } catch (RuntimeException e) {
                 // Not expected; the call must settle all the same.
                 call.reject("transport failure: " + e, TransportException.Code.TRANSPORT.name());
@@ -154,6 +155,18 @@ public class DravelinTransportPlugin extends Plugin {
     protected void handleOnDestroy() {
         udp.closeAll();
         exchanges.shutdownNow();
+    }
+
+    /** What the failure showed of its cause, for the diagnosis on the screen: left out where it is not known. */
+    private static JSObject clues(TransportException e) {
+        JSObject data = new JSObject();
+        if (e.requestSent() != null) data.put("requestSent", e.requestSent());
+        if (e.localAddresses() != null) {
+            JSArray addresses = new JSArray();
+            for (Ipv4Prefix address : e.localAddresses()) addresses.put(address.toString());
+            data.put("localAddresses", addresses);
+        }
+        return data;
     }
 
     private static OutgoingRequest readRequest(PluginCall call) throws JSONException {
