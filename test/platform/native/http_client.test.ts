@@ -128,6 +128,21 @@ describe('NativeHttpClient: failures', () => {
     expect((error as Error).message).toBe(message);
   });
 
+  it.each([
+    ['REFUSED', {}, { name: 'HttpTransportError', kind: 'refused', localAddresses: null }],
+    ['UNREACHABLE', { localAddresses: ['192.168.1.23/24'] }, { name: 'HttpTransportError', kind: 'unreachable', localAddresses: ['192.168.1.23/24'] }],
+    ['NO_NETWORK', { localAddresses: [] }, { name: 'HttpTransportError', kind: 'noNetwork', localAddresses: [] }],
+    ['LOST', {}, { name: 'HttpTransportError', kind: 'lost' }],
+    ['TRANSPORT', { localAddresses: 'not a list' }, { name: 'HttpTransportError', kind: 'unknown', localAddresses: null }],
+    ['TIMEOUT', { requestSent: true, localAddresses: ['10.0.0.5/24'] }, { name: 'HttpTimeoutError', requestSent: true, localAddresses: ['10.0.0.5/24'] }],
+    ['TIMEOUT', { requestSent: false }, { name: 'HttpTimeoutError', requestSent: false }],
+    ['TIMEOUT', { requestSent: 'yes' }, { name: 'HttpTimeoutError', requestSent: null }],
+  ])('reads what a rejection %s with data %j shows of its cause', async (code, data, expected) => {
+    const { exchange, client } = bridge();
+    exchange.answerWith(() => Promise.reject(Object.assign(rejection(code, 'x'), { data })));
+    await expect(client.send(post('x'))).rejects.toMatchObject(expected);
+  });
+
   it('keeps the plugin rejection as the cause', async () => {
     const { exchange, client } = bridge();
     const failure = rejection('TRANSPORT', 'Connection refused');
