@@ -390,7 +390,7 @@ describe('FetchHttpClient transport failures', () => {
 
 describe('FetchHttpClient: what a failure shows of its cause', () => {
   /** A fetch that fails after `ms` on the client's clock with `failure`. */
-  function failingAfter(ms: number, failure: unknown, clues: { online?: boolean; local?: readonly string[] } = {}) {
+  function failingAfter(ms: number, failure: Error, clues: { online?: boolean; local?: readonly string[] } = {}) {
     let now = 1000;
     const client = new FetchHttpClient(() => {
       now += ms;
