@@ -109,9 +109,14 @@ export class JavaTransport {
     });
   }
 
-  /** Starts the JVM on the compiled classes; `javaOptions` go before the class name (a trust store, say). */
-  static async start(classes: string, javaOptions: string[] = []): Promise<JavaTransport> {
-    const child = spawn('java', [...javaOptions, '-cp', classes, 'TransportDriver'], { stdio: 'pipe' });
+  /**
+   * Starts the JVM on the compiled classes; `javaOptions` go before the class name (a trust store, say).
+   * `launcher` goes before java itself: nsenter into another network namespace, say.
+   */
+  static async start(classes: string, javaOptions: string[] = [], launcher: readonly string[] = []): Promise<JavaTransport> {
+    const java = ['java', ...javaOptions, '-cp', classes, 'TransportDriver'];
+    const [command, ...args] = launcher.length === 0 ? java : [...launcher, ...java];
+    const child = spawn(command ?? 'java', args, { stdio: 'pipe' });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', (error: NodeJS.ErrnoException) => {
