@@ -92,6 +92,8 @@ export class JavaTransport {
   private readonly pending = new Map<string, { resolve: (fields: string[]) => void; reject: (error: Error) => void }>();
   private readonly listeners = new Set<(event: TransportEvent) => void>();
   private nextId = 1;
+  /** The driver's call id of each exchange under way, by the id its caller gave it. */
+  private readonly exchangeCalls = new Map<string, string>();
   private exited: Error | null = null;
 
   private constructor(private readonly process: ChildProcessWithoutNullStreams) {
@@ -126,16 +128,29 @@ export class JavaTransport {
     return new JavaTransport(child);
   }
 
-  async httpExchange(options: HttpExchangeOptions): Promise<HttpExchangeResult> {
+  async httpExchange(options: HttpExchangeOptions & { exchangeId?: string }): Promise<HttpExchangeResult> {
     const headers = options.headers.flatMap(([name, value]) => [b64(name), b64(value)]);
+    const { exchangeId } = options;
     const fields = await this.call([
       'http', options.method, b64(options.url), String(options.timeoutMs), String(options.maxRedirects),
       options.bodyBase64 ?? '-', String(options.headers.length), ...headers,
-    ]);
+    ], (callId) => {
+      if (exchangeId !== undefined) this.exchangeCalls.set(exchangeId, callId);
+    }).finally(() => {
+      if (exchangeId !== undefined) this.exchangeCalls.delete(exchangeId);
+    });
     const [status = '', body = '', count = '0', ...rest] = fields;
     const pairs: HeaderPairs = [];
     for (let i = 0; i < Number(count); i++) pairs.push([unb64(rest[2 * i] ?? ''), unb64(rest[2 * i + 1] ?? '')]);
     return { status: Number(status), headers: pairs, bodyBase64: body };
+  }
+
+  /** As the plugin's httpStage: whether the exchange the caller named has sent its request; rejects once it ended. */
+  async httpStage(o: { exchangeId: string }): Promise<{ requestSent: boolean }> {
+    const callId = this.exchangeCalls.get(o.exchangeId);
+    const [sent = '-'] = callId === undefined ? ['-'] : await this.call(['stage', callId]);
+    if (sent === '-') throw new TransportCallError('BAD_REQUEST', `no exchange ${o.exchangeId} under way`);
+    return { requestSent: sent === '1' };
   }
 
   async udpBind(o: UdpBindOptions): Promise<{ socketId: string }> {
@@ -198,9 +213,10 @@ export class JavaTransport {
     await exited;
   }
 
-  private call(fields: string[]): Promise<string[]> {
+  private call(fields: string[], onId?: (id: string) => void): Promise<string[]> {
     if (this.exited !== null) return Promise.reject(this.exited);
     const id = String(this.nextId++);
+    onId?.(id);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.process.stdin.write(`${[id, ...fields].join(' ')}\n`);

@@ -149,7 +149,12 @@ async function startPc(shop: ShopLan, options: { host?: string; dataDir?: string
   const answers = new LineProcess(spawnIn(shop.pc, [TSX, PC_PROCESS, JSON.stringify(args)]), 'the PC');
   cleanups.push(() => answers.end());
   const { qrText } = (await answers.next()) as { qrText: string };
-  return { qrText, dataDir, stop: () => answers.end() };
+  return {
+    qrText,
+    dataDir,
+    stop: () => answers.end(),
+    hang: (ms: number) => { answers.child.stdin.write(`hang ${String(ms)}\n`); },
+  };
 }
 
 function expectWithin(outcome: Outcome, [min, max]: readonly [number, number]): void {
@@ -173,8 +178,9 @@ interface PairingCase {
   readonly failure: Partial<FailureSeen>;
   readonly diagnosis: string;
   readonly waitMs: readonly [number, number];
-  /** What the Android core shows instead, where it is worth a run of its own. */
+  /** What the Android core shows instead, where it is worth a run of its own, and its line where it differs. */
   readonly java?: Partial<FailureSeen>;
+  readonly javaDiagnosis?: string;
 }
 
 const gatewayBehind = (rules: string[]) => async (shop: ShopLan) => {
@@ -200,7 +206,22 @@ const PAIRING_CASES: PairingCase[] = [
     failure: { name: 'HttpTimeoutError', requestSent: null },
     diagnosis: UNANSWERED,
     waitMs: [PAIR_DEADLINE_MS, PAIR_DEADLINE_MS + PAST_DEADLINE_MS],
-    java: { name: 'HttpTimeoutError' },
+    java: { name: 'HttpTimeoutError', requestSent: false },
+  },
+  {
+    name: 'Dravelin hung on the PC: the PC takes the request in, and nothing answers it',
+    plan: SAME_WIFI,
+    pc: async (shop) => {
+      const pc = await startPc(shop);
+      pc.hang(PAIR_DEADLINE_MS + 1500);
+      return pc.qrText;
+    },
+    failure: { name: 'HttpTimeoutError', requestSent: null },
+    diagnosis: UNANSWERED,
+    waitMs: [PAIR_DEADLINE_MS, PAIR_DEADLINE_MS + PAST_DEADLINE_MS],
+    // The Android core knows that its request went out.
+    java: { name: 'HttpTimeoutError', requestSent: true },
+    javaDiagnosis: `El PC ${PC} recibió la petición pero no contestó a tiempo: puede que Dravelin esté ocupado o bloqueado en el PC.`,
   },
   {
     name: 'the PC\'s firewall rejects with a reset: refused at once',
@@ -293,12 +314,12 @@ describe('scanning the PC\'s QR when the PC cannot be reached (Node\'s fetch)', 
 });
 
 describe('scanning the PC\'s QR when the PC cannot be reached (the Android transport core)', () => {
-  it.each(PAIRING_CASES.filter((row) => row.java !== undefined))('$name', async ({ plan, pc, java, diagnosis, waitMs }) => {
+  it.each(PAIRING_CASES.filter((row) => row.java !== undefined))('$name', async ({ plan, pc, java, diagnosis, javaDiagnosis, waitMs }) => {
     const shop = await lan(plan);
     const qr = pc === undefined ? STALE_QR : await pc(shop);
     const outcome = await (await javaPhone(shop)).run({ op: 'pair', qr });
     expect(outcome.failure).toMatchObject(java ?? {});
-    expect(outcome).toMatchObject({ diagnosis, connected: false });
+    expect(outcome).toMatchObject({ diagnosis: javaDiagnosis ?? diagnosis, connected: false });
     expectWithin(outcome, waitMs);
   });
 });

@@ -31,6 +31,11 @@ export function exchangeError(error: unknown): Error {
   }
 }
 
+/** How long a time-out waits for the plugin to say whether the request went out; past it, nobody knows. */
+export const STAGE_QUERY_MS = 250;
+
+let exchanges = 0;
+
 /**
  * An HttpClient on the app's own plugin, which sends the headers in order, the body as raw bytes and returns
  * the raw reply. The deadline is kept here as well as in the plugin: the caller fails at its deadline and a
@@ -40,14 +45,17 @@ export function exchangeError(error: unknown): Error {
 export class NativeHttpClient implements HttpClient {
   #closed = false;
 
-  constructor(private readonly transport: Pick<TransportPlugin, 'httpExchange'>) {}
+  /** Without `httpStage`, a time-out does not say whether the request went out. */
+  constructor(private readonly transport: Pick<TransportPlugin, 'httpExchange'> & Partial<Pick<TransportPlugin, 'httpStage'>>) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.#closed) return Promise.reject(new HttpClientClosedError());
     const body = typeof request.body === 'string' ? utf8Encode(request.body) : request.body;
+    const exchangeId = `exchange-${String(++exchanges)}`;
     let exchange: Promise<HttpExchangeResult>;
     try {
       exchange = this.transport.httpExchange({
+        exchangeId,
         method: request.method,
         url: request.url,
         headers: request.headers.map(([name, value]): [string, string] => [name, value]),
@@ -59,13 +67,19 @@ export class NativeHttpClient implements HttpClient {
       exchange = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return new Promise<HttpResponse>((resolve, reject) => {
+      let expired = false;
       const deadline = setTimeout(() => {
-        reject(new HttpTimeoutError());
+        expired = true;
+        // The exchange runs on in the plugin, which knows whether its request has gone out.
+        void this.#requestSent(exchangeId).then((requestSent) => {
+          reject(new HttpTimeoutError({ requestSent }));
+        });
       }, request.timeoutMs);
-      // Settling after the deadline changes nothing: the promise is already rejected.
+      // Settling after the deadline changes nothing: the caller is told of the time-out.
       exchange.then(
         (result) => {
           clearTimeout(deadline);
+          if (expired) return;
           try {
             resolve(responseOf(result));
           } catch (error) {
@@ -74,7 +88,7 @@ export class NativeHttpClient implements HttpClient {
         },
         (error: unknown) => {
           clearTimeout(deadline);
-          reject(exchangeError(error));
+          if (!expired) reject(exchangeError(error));
         },
       );
     });
@@ -86,6 +100,27 @@ export class NativeHttpClient implements HttpClient {
    */
   close(): void {
     this.#closed = true;
+  }
+
+  /** The plugin's word on whether the exchange's request went out, or null when it cannot say in time. */
+  async #requestSent(exchangeId: string): Promise<boolean | null> {
+    const stage = this.transport.httpStage;
+    if (stage === undefined) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unknown = new Promise<null>((resolve) => {
+      timer = setTimeout(() => { resolve(null); }, STAGE_QUERY_MS);
+    });
+    try {
+      const answer = stage.call(this.transport, { exchangeId }).then(
+        (reply) => (typeof reply.requestSent === 'boolean' ? reply.requestSent : null),
+        () => null,
+      );
+      return await Promise.race([answer, unknown]);
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 

@@ -13,6 +13,8 @@ export interface HttpExchangeOptions {
   /** The plugin's own bound on the whole exchange; the client's deadline is kept on this side. */
   timeoutMs: number;
   maxRedirects: number;
+  /** Names the exchange for `httpStage`, while it runs. */
+  exchangeId?: string;
 }
 
 export interface HttpExchangeResult {
@@ -51,6 +53,8 @@ export interface DatagramErrorEvent {
 
 export interface TransportPlugin {
   httpExchange(options: HttpExchangeOptions): Promise<HttpExchangeResult>;
+  /** Whether the exchange of that id has sent its whole request yet; rejects once it has ended. */
+  httpStage(options: { exchangeId: string }): Promise<{ requestSent: boolean }>;
   udpBind(options: UdpBindOptions): Promise<{ socketId: string }>;
   udpSend(options: { socketId: string; dataBase64: string; address: string; port: number }): Promise<void>;
   udpClose(options: { socketId: string }): Promise<void>;

@@ -4,7 +4,7 @@ import { LATE_EXCHANGE_BOUND_MS } from '../../../src/platform/fetch_http_client'
 import {
   HttpClientClosedError, HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError,
 } from '../../../src/core/transport_errors';
-import { NativeHttpClient } from '../../../src/platform/native/http_client';
+import { NativeHttpClient, STAGE_QUERY_MS } from '../../../src/platform/native/http_client';
 import type { HttpExchangeOptions, HttpExchangeResult } from '../../../src/platform/native/transport_plugin';
 import type { HttpRequest } from '../../../src/core/ports';
 import { ScriptedCall } from '../../support/fakes/scripted';
@@ -179,6 +179,27 @@ describe('NativeHttpClient: the deadline on this side', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBeInstanceOf(HttpTimeoutError);
     expect(exchange.next().settled).toBe(false);
+  });
+
+  it.each([
+    ['went out', (call: { resolve(r: { requestSent: boolean }): void }) => { call.resolve({ requestSent: true }); }, true, 0],
+    ['had not gone out', (call: { resolve(r: { requestSent: boolean }): void }) => { call.resolve({ requestSent: false }); }, false, 0],
+    ['cannot be told: the exchange just ended', (call: { reject(e: unknown): void }) => { call.reject(rejection('BAD_REQUEST')); }, null, 0],
+    ['is not told in time', () => undefined, null, STAGE_QUERY_MS],
+  ])('at the deadline asks the plugin whether that exchange\'s request %s', async (_, answer, requestSent, waitMs) => {
+    const exchange = new ScriptedCall<[HttpExchangeOptions], HttpExchangeResult>('httpExchange');
+    const stage = new ScriptedCall<[{ exchangeId: string }], { requestSent: boolean }>('httpStage');
+    const client = new NativeHttpClient({ httpExchange: exchange.invoke, httpStage: stage.invoke });
+    let outcome: unknown = 'pending';
+    client.send(post('x')).then((r) => { outcome = r; }, (e: unknown) => { outcome = e; });
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(stage.calls.map((call) => call.args[0].exchangeId)).toEqual([sentOf(exchange).exchangeId]);
+    answer(stage.next());
+    // A reply that comes while the plugin is asked is late all the same.
+    exchange.next().resolve({ status: 200, headers: [], bodyBase64: '' });
+    await vi.advanceTimersByTimeAsync(waitMs);
+    expect(outcome).toBeInstanceOf(HttpTimeoutError);
+    expect(outcome).toMatchObject({ requestSent });
   });
 
   it.each([

@@ -76,8 +76,13 @@ public final class HttpExchanger {
     }
 
     public HttpReply exchange(OutgoingRequest request) throws TransportException {
+        return exchange(request, null);
+    }
+
+    /** The same, telling `onSent` (if any) each time a request has gone out whole, redirects included. */
+    public HttpReply exchange(OutgoingRequest request, Runnable onSent) throws TransportException {
         try {
-            return exchangeOnce(request);
+            return exchangeOnce(request, onSent);
         } catch (TransportException e) {
             if (!networks.listsNetworks()) throw e;
             throw e.withLocalAddresses(localAddresses(networks));
@@ -93,7 +98,7 @@ public final class HttpExchanger {
         return addresses;
     }
 
-    private HttpReply exchangeOnce(OutgoingRequest request) throws TransportException {
+    private HttpReply exchangeOnce(OutgoingRequest request, Runnable onSent) throws TransportException {
         check(request);
         HttpTarget target = HttpTarget.parse(request.url, TransportException.Code.BAD_REQUEST);
         Deadline deadline = new Deadline(request.timeoutMs);
@@ -102,7 +107,7 @@ public final class HttpExchanger {
             List<Header> headers = request.headers;
             byte[] body = request.body;
             for (int redirects = 0; ; redirects++) {
-                HttpReply reply = once(method, target, headers, body, deadline);
+                HttpReply reply = once(method, target, headers, body, deadline, onSent);
                 String location = reply.header("Location");
                 if (!REDIRECT_STATUSES.contains(reply.status) || location == null || request.maxRedirects == 0) return reply;
                 if (redirects >= request.maxRedirects) {
@@ -120,7 +125,7 @@ public final class HttpExchanger {
         }
     }
 
-    private HttpReply once(String method, HttpTarget target, List<Header> headers, byte[] body, Deadline deadline)
+    private HttpReply once(String method, HttpTarget target, List<Header> headers, byte[] body, Deadline deadline, Runnable onSent)
             throws TransportException {
         Socket socket = null;
         boolean connected = false;
@@ -144,6 +149,7 @@ public final class HttpExchanger {
             if (body != null) out.write(body);
             out.flush();
             deadline.requestSent(true);
+            if (onSent != null) onSent.run();
             HttpReply reply = new HttpReplyReader(new BufferedInputStream(channel.getInputStream()), maxReplyBytes).read();
             deadline.check();
             return reply;
