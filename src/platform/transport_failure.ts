@@ -27,12 +27,14 @@ const CODE_KINDS: ReadonlyMap<string, TransportFailure> = new Map([
   ['ENETUNREACH', 'noNetwork'],
   ['ENETDOWN', 'noNetwork'],
   ['EADDRNOTAVAIL', 'noNetwork'],
-  ['ECONNRESET', 'lost'],
-  ['EPIPE', 'lost'],
-  ['ECONNABORTED', 'lost'],
-  // Node's fetch: the peer closed the connection before its reply was complete.
-  ['UND_ERR_SOCKET', 'lost'],
 ]);
+
+/**
+ * A connection that broke (Node's fetch: "other side closed" is UND_ERR_SOCKET). Before any reply this does not
+ * show that the request went out: fetch may have written it into a kept-alive connection that the peer had
+ * closed meanwhile, which a PC that stopped or moved does.
+ */
+const BROKEN = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET']);
 
 /** The first string `code` along the cause chain (bounded: a cause may point back at itself). */
 function causeCode(error: unknown): string | null {
@@ -53,6 +55,7 @@ export function transportFailureOf(
   if (told !== undefined) return { kind: told, byTiming: false };
   // A reply had begun: the request was out, and the connection broke under it.
   if (seen.replyStarted) return { kind: 'lost', byTiming: false };
+  if (code !== null && BROKEN.has(code)) return { kind: 'unknown', byTiming: false };
   if (seen.online === false) return { kind: 'noNetwork', byTiming: false };
   if (code !== null) return { kind: 'unknown', byTiming: false };
   return { kind: seen.elapsedMs < FAILED_AT_ONCE_MS ? 'refused' : 'unreachable', byTiming: true };

@@ -374,17 +374,19 @@ describe('FetchHttpClient transport failures', () => {
     expect(error).toMatchObject({ kind: 'refused', byTiming: false, message: 'Conexión rechazada: el equipo no acepta conexiones en ese puerto.' });
   });
 
-  it.each<[string, Handler]>([
-    ['mid-reply', (_, res) => {
+  // Before any reply, Node's fetch cannot tell a peer that took the request and broke from one that had closed
+  // the kept-alive connection the request was written into.
+  it.each<[string, Handler, string]>([
+    ['mid-reply: lost after the request went out', (_, res) => {
       res.writeHead(200, { 'Content-Length': '100' });
       res.write('partial', () => res.destroy());
-    }],
-    ['before its reply', (_, res) => { res.destroy(); }],
-  ])('raises HttpTransportError, the connection lost, when the server drops the connection %s', async (_, drop) => {
+    }, 'lost'],
+    ['before its reply: its cause untold', (_, res) => { res.destroy(); }, 'unknown'],
+  ])('raises HttpTransportError when the server drops the connection %s', async (_, drop, kind) => {
     handler = drop;
     const error = await new FetchHttpClient().send(post('/pair')).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTransportError);
-    expect(error).toMatchObject({ kind: 'lost' });
+    expect(error).toMatchObject({ kind });
   });
 });
 
@@ -409,8 +411,8 @@ describe('FetchHttpClient: what a failure shows of its cause', () => {
     ['ECONNREFUSED', 'refused'],
     ['EHOSTUNREACH', 'unreachable'],
     ['ENETUNREACH', 'noNetwork'],
-    ['ECONNRESET', 'lost'],
-    ['UND_ERR_SOCKET', 'lost'],
+    ['ECONNRESET', 'unknown'],
+    ['UND_ERR_SOCKET', 'unknown'],
     ['EAI_AGAIN', 'unknown'],
   ])('%s after 3 s is %s, told by the socket', async (code, kind) => {
     expect(await failingAfter(3000, nodeFailure(code))).toMatchObject({ name: 'HttpTransportError', kind, byTiming: false });
