@@ -375,6 +375,18 @@ describe('a paired phone that loses its PC', () => {
     expectWithin(outcome, [SCAN_DEADLINE_MS, SCAN_DEADLINE_MS + PAST_DEADLINE_MS]);
   });
 
+  // Both wait out the deadline; the Android core can tell that its request never went out.
+  it.each([
+    ['Node\'s fetch', nodePhone, { name: 'HttpTimeoutError', requestSent: null }],
+    ['the Android transport core', javaPhone, { name: 'HttpTimeoutError', requestSent: false }],
+  ] as const)('a Wi-Fi that loses every frame while paired (%s): no answer within the deadline', async (_, phoneOn, failure) => {
+    const { shop, phone } = await paired(SAME_WIFI, phoneOn);
+    await firewall(shop.accessPoint, 'forward', ['drop'], 'bridge');
+    const outcome = await phone.run({ op: 'send', code: '4006381333931' });
+    expect(outcome).toMatchObject({ diagnosis: UNANSWERED, connected: true, failure });
+    expectWithin(outcome, [SCAN_DEADLINE_MS, SCAN_DEADLINE_MS + PAST_DEADLINE_MS]);
+  });
+
   // Node's fetch keeps the pairing's connection open and writes the request into it, where it goes nowhere; the
   // Android core opens a socket per exchange, and the kernel refuses it at once. Either way the phone's own
   // addresses show the cause.

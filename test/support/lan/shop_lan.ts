@@ -8,7 +8,8 @@
 //   pc    pc0 ──┼── br0 in the access point
 //   router r0 ──┘
 //
-// Nothing here is run before `assertInsideLan` has held: every namespace is a child of the LAN namespace.
+// Nothing here is run before `assertInsideLan` has held: every namespace is a child of the LAN namespace. Kernel
+// settings are written under /proc/sys, which shows the namespace of the process that writes.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
@@ -103,7 +104,11 @@ export interface ShopLan {
  * default is a second apart. A PC that the access point hides is then "unreachable" within a deadline shortened
  * for the tests, as it is on a phone within the real one.
  */
-const NEIGHBOUR_PROBES = 'sysctl -qw net.ipv4.neigh.ph0.retrans_time_ms=100 net.ipv4.neigh.ph0.mcast_solicit=3 net.ipv4.neigh.ph0.ucast_solicit=3';
+const NEIGHBOUR_PROBES = [
+  'echo 100 > /proc/sys/net/ipv4/neigh/ph0/retrans_time_ms',
+  'echo 3 > /proc/sys/net/ipv4/neigh/ph0/mcast_solicit',
+  'echo 3 > /proc/sys/net/ipv4/neigh/ph0/ucast_solicit',
+].join('; ');
 
 async function plug(accessPoint: Namespace, port: string, host: Namespace, name: string, plan: HostPlan, isolated: boolean): Promise<void> {
   await run('ip', ['link', 'add', port, 'netns', String(accessPoint.pid), 'type', 'veth', 'peer', 'name', name, 'netns', String(host.pid)]);
@@ -139,7 +144,11 @@ export async function buildShopLan(plan: ShopLanPlan): Promise<ShopLan> {
       await plug(accessPoint, 'ap-router', router, 'r0', plan.router, false);
       // One port carries every subnet here, where a real router has one per network: it must not redirect the
       // phone past itself.
-      await router.sh('sysctl -qw net.ipv4.ip_forward=1 net.ipv4.conf.all.send_redirects=0 net.ipv4.conf.r0.send_redirects=0');
+      await router.sh([
+        'echo 1 > /proc/sys/net/ipv4/ip_forward',
+        'echo 0 > /proc/sys/net/ipv4/conf/all/send_redirects',
+        'echo 0 > /proc/sys/net/ipv4/conf/r0/send_redirects',
+      ].join('; '));
     }
     return { phone, pc, router, accessPoint, dispose };
   } catch (error) {
@@ -148,11 +157,14 @@ export async function buildShopLan(plan: ShopLanPlan): Promise<ShopLan> {
   }
 }
 
-/** An nftables table in the namespace with one filter chain on `hook` and the given rules. */
-export async function firewall(namespace: Namespace, hook: 'input' | 'forward', rules: readonly string[]): Promise<void> {
+/**
+ * An nftables table in the namespace with one filter chain on `hook` and the given rules: family inet for what a
+ * host receives or routes, bridge for the frames an access point passes between its ports.
+ */
+export async function firewall(namespace: Namespace, hook: 'input' | 'forward', rules: readonly string[], family: 'inet' | 'bridge' = 'inet'): Promise<void> {
   await namespace.sh([
-    'nft add table inet shop',
-    `nft add chain inet shop filter '{ type filter hook ${hook} priority 0; policy accept; }'`,
-    ...rules.map((rule) => `nft add rule inet shop filter ${rule}`),
+    `nft add table ${family} shop`,
+    `nft add chain ${family} shop filter '{ type filter hook ${hook} priority 0; policy accept; }'`,
+    ...rules.map((rule) => `nft add rule ${family} shop filter ${rule}`),
   ].join('; '));
 }
