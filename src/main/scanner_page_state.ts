@@ -168,8 +168,10 @@ export class ScannerPageState {
       await this.#confirmByFeel();
     } catch (error) {
       this.setStatus(`No se pudo emparejar: ${failureText(error)}`);
-      if (!answered) this.#setDiagnosis(diagnoseFailure(error, descriptor.baseUri));
-      if (!answered) this.#windows.qrRefused(qrText, this.platform.clock());
+      if (!answered) {
+        this.#setDiagnosis(diagnoseFailure(error, descriptor.baseUri));
+        this.#windows.qrRefused(qrText, this.platform.clock());
+      }
     } finally {
       release();
       // Without a redraw "Foto" would stay disabled until something else changed on the screen.
