@@ -225,10 +225,10 @@ describe('HTTP on the wire', () => {
 
   it.each([
     ['a status line that is not HTTP', 'SSH-2.0-x\r\n\r\n', 'TRANSPORT'],
-    ['a body cut short', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc', 'TRANSPORT'],
+    ['a body cut short', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc', 'LOST'],
     ['conflicting lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nabc', 'TRANSPORT'],
     ['a bad chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 'TRANSPORT'],
-    ['an empty reply', '', 'TRANSPORT'],
+    ['an empty reply', '', 'LOST'],
     ['a declared length over the cap', `HTTP/1.1 200 OK\r\nContent-Length: ${MAX_REPLY_BYTES + 1}\r\n\r\n`, 'TOO_LARGE'],
     ['chunks over the cap', `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${(MAX_REPLY_BYTES + 1).toString(16)}\r\n`, 'TOO_LARGE'],
     ['headers over 64 KiB', `HTTP/1.1 200 OK\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`, 'TOO_LARGE'],

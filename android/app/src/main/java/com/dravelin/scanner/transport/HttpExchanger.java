@@ -158,8 +158,9 @@ public final class HttpExchanger {
             if (deadline.expired() || (!connected && e instanceof SocketTimeoutException)) throw deadline.timeout();
             throw new TransportException(failureCode(e, connected, deadline), describe(e), e);
         } catch (TransportException e) {
-            // A connection closed by the deadline reads as a broken reply.
-            if (e.code() == TransportException.Code.TRANSPORT && deadline.expired()) throw deadline.timeout();
+            // A connection closed by the deadline reads as a broken or a cut-short reply.
+            boolean broken = e.code() == TransportException.Code.TRANSPORT || e.code() == TransportException.Code.LOST;
+            if (broken && deadline.expired()) throw deadline.timeout();
             throw e;
         } finally {
             Deadline.closeQuietly(socket);
