@@ -8,7 +8,7 @@ import { loadRemembered, remember } from './gateway_memory';
 import { pairAt } from './pairing_handshake';
 import type { PairingDescriptor } from './pairing_descriptor';
 import { LIMITS } from './protocol';
-import { restoreConnection, type ReconnectionPorts } from './reconnection';
+import { restoreConnection, type ReconnectionPorts, type ResumeMissed } from './reconnection';
 import type { ScannerSession } from './scanner_session';
 import { systemClock } from './system_clock';
 import { systemTimer, type Timer } from './timer';
@@ -60,9 +60,12 @@ export class PairingClient {
     return session;
   }
 
-  /** A fresh session at the remembered gateway when it can be reached and re-authenticated; otherwise null. */
-  restore(): Promise<ScannerSession | null> {
-    return restoreConnection(this.ports);
+  /**
+   * A fresh session at the remembered gateway when it can be reached and re-authenticated; otherwise null.
+   * `missed` hears of each resume that failed on the way.
+   */
+  restore(missed?: ResumeMissed): Promise<ScannerSession | null> {
+    return restoreConnection(this.ports, missed);
   }
 
   /** The gateway id of the remembered gateway, or null when none is remembered; fails when the storage cannot be read. */

@@ -7,11 +7,15 @@ import { loadRemembered, rememberAddress } from './gateway_memory';
 import { pairingFailure } from './pairing_exception';
 import { rememberedFrom, type RememberedGateway, type ScannerSession } from './scanner_session';
 import { resumeAt, type ResumePorts } from './session_resume';
+import type { GatewayUri } from './gateway_address';
 import type { HttpResponse, SecureStorage } from './ports';
 
 export interface ReconnectionPorts extends ResumePorts, DiscoveryPorts {
   readonly storage: SecureStorage;
 }
+
+/** Told of each resume that failed on the way, with the address it was tried at, so that it can be explained. */
+export type ResumeMissed = (failure: unknown, address: GatewayUri) => void;
 
 /**
  * A session from a resume at the record's address or, when that fails in any way, at the address that
@@ -21,26 +25,33 @@ export interface ReconnectionPorts extends ResumePorts, DiscoveryPorts {
 async function resumeHereOrWhereFound(
   ports: ReconnectionPorts,
   gateway: RememberedGateway,
+  missed?: ResumeMissed,
 ): Promise<{ session: ScannerSession; moved: boolean } | null> {
   try {
     return { session: await resumeAt(ports, gateway, gateway.baseUri), moved: false };
-  } catch {
+  } catch (failure) {
     // The gateway may have moved: look for it by its id.
+    missed?.(failure, gateway.baseUri);
   }
   const found = await discoverGateway(ports, gateway.gatewayId);
   if (found === null) return null;
-  return { session: await resumeAt(ports, gateway, found), moved: true };
+  try {
+    return { session: await resumeAt(ports, gateway, found), moved: true };
+  } catch (failure) {
+    missed?.(failure, found);
+    throw failure;
+  }
 }
 
 /**
  * A fresh session at the stored gateway, or null for no record, no gateway, or any failure on the way; only a
  * failing storage read fails. A gateway found elsewhere has its new address stored before the session is given.
  */
-export async function restoreConnection(ports: ReconnectionPorts): Promise<ScannerSession | null> {
+export async function restoreConnection(ports: ReconnectionPorts, missed?: ResumeMissed): Promise<ScannerSession | null> {
   const gateway = await loadRemembered(ports.storage);
   if (gateway === null) return null;
   try {
-    const resumed = await resumeHereOrWhereFound(ports, gateway);
+    const resumed = await resumeHereOrWhereFound(ports, gateway, missed);
     if (resumed === null) return null;
     if (resumed.moved) await rememberAddress(ports.storage, resumed.session.baseUri);
     return resumed.session;

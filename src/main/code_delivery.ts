@@ -7,6 +7,7 @@ import { HttpTimeoutError, HttpTransportError } from '../core/transport_errors';
 import type { MicrosClock } from '../core/ports';
 import type { Feedback } from '../ui/facility_ports';
 import type { RecentCodes } from './capture_routing';
+import { diagnoseFailure } from './connection_doctor';
 import type { PcLink } from './ports';
 import { confirmByFeel, type ScreenHost } from './screen_host';
 import { failedState, isOwedTo, isPending, type ScanEntry, type ScanHistory, type ScanSource, type ScanState } from './scan_history';
@@ -40,12 +41,21 @@ function endsPendingRun(error: unknown): boolean {
 }
 
 /**
- * An attempt that failed, as the history lists it: after a time-out the request went out and the PC may have
- * recorded the code, so it is not confirmed rather than failed ("Reenviar" sends it as the same event either way);
- * a code the PC can never take is rejected, and no longer owed.
+ * Whether the PC may have recorded the code all the same: the request went out (or may have) and no answer came,
+ * or the connection broke after the request was sent. A time-out before the request was written certainly did not.
+ */
+function mayHaveArrived(error: unknown): boolean {
+  if (error instanceof HttpTimeoutError) return error.requestSent !== false;
+  return error instanceof HttpTransportError && error.kind === 'lost';
+}
+
+/**
+ * An attempt that failed, as the history lists it: one that may have reached the PC is not confirmed rather than
+ * failed ("Reenviar" sends it as the same event either way); a code the PC can never take is rejected, and no
+ * longer owed.
  */
 function afterAttempt(error: unknown): ScanState {
-  return error instanceof HttpTimeoutError ? { kind: 'unconfirmed' } : failedState(error, failureText(error));
+  return mayHaveArrived(error) ? { kind: 'unconfirmed' } : failedState(error, failureText(error));
 }
 
 export class CodeDelivery {
@@ -139,12 +149,14 @@ export class CodeDelivery {
           parts.history.setState(entry.id, afterAttempt(error));
           if (!endsPendingRun(error)) continue;
           screen.setStatus(`${pendingRunText(sent, queue.length, parts.history.owedTo(pc).length)} ${failureText(error)}`);
+          screen.setDiagnosis(diagnoseFailure(error, session.baseUri));
           this.#afterFailure(session, error);
           return;
         }
       }
       const left = parts.history.owedTo(pc).length;
       screen.setStatus(withOwed(pendingRunText(sent, queue.length, left), 0, parts.history.owedElsewhere(pc)));
+      if (sent > 0) screen.setDiagnosis(null);
       if (left === 0) await confirmByFeel(parts.feedback).catch(() => undefined);
     } finally {
       this.#resendingPending = false;
@@ -168,6 +180,7 @@ export class CodeDelivery {
       parts.reconnect.answered(session);
       parts.history.setState(entry.id, { kind: 'delivered' });
       screen.setStatus(SCREEN_TEXTS.sent(code));
+      screen.setDiagnosis(null);
       await confirmByFeel(parts.feedback);
     } catch (error) {
       // A failing feedback after the delivery leaves the code delivered.
@@ -176,6 +189,8 @@ export class CodeDelivery {
         parts.recent.codeFailed(code, parts.clock());
       }
       screen.setStatus(failureText(error));
+      // The session holds the address last asked, a re-authentication's included.
+      if (!delivered) screen.setDiagnosis(diagnoseFailure(error, session.baseUri));
       this.#afterFailure(session, error);
     } finally {
       release();

@@ -1,6 +1,6 @@
 // What the scanner screen is driven through: the PC link and the update check as it uses them, its dialogs and
 // messages, and everything the program entry assembles for it.
-import type { PairingDescriptor, ScannerSession } from '../core/pairing';
+import type { GatewayUri, PairingDescriptor, ScannerSession } from '../core/pairing';
 import type { MicrosClock } from '../core/ports';
 import type { Timer } from '../core/timer';
 import type {
@@ -36,8 +36,11 @@ export interface TransientMessages {
 /** The PC link as the screen drives it; `PairingClient` satisfies it. */
 export interface PcLink {
   pair(descriptor: PairingDescriptor): Promise<ScannerSession>;
-  /** The remembered gateway's session, or null when there is none to resume. */
-  restore(): Promise<ScannerSession | null>;
+  /**
+   * The remembered gateway's session, or null when there is none to resume; `missed` hears of each resume that
+   * failed on the way, with the address it was tried at.
+   */
+  restore(missed?: (failure: unknown, address: GatewayUri) => void): Promise<ScannerSession | null>;
   /** The gateway id of the remembered gateway, or null when none is remembered. */
   rememberedGatewayId(): Promise<string | null>;
   /** Whether a gateway is remembered, reachable or not; rejects when the storage cannot be read. */

@@ -5,6 +5,7 @@
 
 import type { ScannerSession } from '../core/pairing';
 import type { Timer } from '../core/timer';
+import { diagnoseFailure } from './connection_doctor';
 import type { PcLink, ReconnectCues } from './ports';
 import type { ScanHistory } from './scan_history';
 import { confirmByFeel, type ScreenHost } from './screen_host';
@@ -97,8 +98,12 @@ export class ReconnectLoop {
     this.#attemptFor = lost;
     this.screen.requestRedraw();
     let found: ScannerSession | null = null;
+    // Written by the restore's listener, which the compiler cannot follow into.
+    const missed: { line: string | null } = { line: null };
     try {
-      found = await this.parts.client.restore();
+      found = await this.parts.client.restore((failure, address) => {
+        missed.line = diagnoseFailure(failure, address);
+      });
     } catch {
       // A storage that cannot be read now may be read at the next attempt.
     } finally {
@@ -116,10 +121,13 @@ export class ReconnectLoop {
       return;
     }
     if (found === null) {
+      // The line under the status follows what the latest attempt showed.
+      if (missed.line !== null) this.screen.setDiagnosis(missed.line);
       this.#scheduleNext(lost);
       return;
     }
     this.stop();
+    this.screen.setDiagnosis(null);
     const text = lost.session === null ? SCREEN_TEXTS.autoConnected(found.application) : SCREEN_TEXTS.reconnected;
     this.screen.showSession(found, withOwedTo(text, this.parts.history, found.gatewayId));
     // The PC is back while the user may be looking elsewhere; a feedback that fails changes nothing.

@@ -12,6 +12,7 @@ import { BusyHolds } from './busy_holds';
 import { HistoryKeeper } from './history_keeping';
 import { decodedValue, RecentCodes, routeCapture } from './capture_routing';
 import { CodeDelivery } from './code_delivery';
+import { diagnoseFailure } from './connection_doctor';
 import { photoCropRequest, PHOTO_PICK_REQUEST } from './photo_workflow';
 import { runPhoto, type PhotoRunParts } from './photo_run';
 import { ReconnectLoop, type RetryState } from './reconnect_loop';
@@ -30,6 +31,8 @@ export class ScannerPageState {
   session: ScannerSession | null = null;
   torchOn = false;
   status: string = SCREEN_TEXTS.searching;
+  /** The likely cause of the last failed pairing, restore or delivery and what to do, under the status; null once one succeeds. */
+  diagnosis: string | null = null;
   readonly picker: ImagePicker;
   readonly history: ScanHistory;
   /** What went wrong with the history kept on the phone, or null while all is well. */
@@ -169,8 +172,11 @@ export class ScannerPageState {
   /** @internal */
   async restoreConnection(): Promise<void> {
     this.setStatus(SCREEN_TEXTS.searching);
+    let missed: string | null = null;
     try {
-      const session = await this.client.restore();
+      const session = await this.client.restore((failure, address) => {
+        missed = diagnoseFailure(failure, address);
+      });
       // The status says how many codes the PC is owed, so the list must be in first.
       if (session !== null) await this.#historyLoaded;
       if (!this.#mounted) return;
@@ -181,9 +187,11 @@ export class ScannerPageState {
           return;
         }
         this.setStatus(SCREEN_TEXTS.restoreFailed);
+        this.#setDiagnosis(missed);
         if (this.session === null) this.#reconnect.lost(null, 'later');
         return;
       }
+      this.#setDiagnosis(null);
       this.#showSession(session, withOwedTo(SCREEN_TEXTS.autoConnected(session.application), this.history, session.gatewayId));
       await confirmByFeel(this.platform.feedback);
     } catch {
@@ -231,11 +239,15 @@ export class ScannerPageState {
       // The credentials are stored already; the next start restores them.
       if (!this.#mounted) return;
       this.#reconnect.stop();
+      this.#setDiagnosis(null);
       this.#showSession(session, SCREEN_TEXTS.pairedWith(session.application));
       await confirmByFeel(this.platform.feedback);
     } catch (error) {
       this.setStatus(SCREEN_TEXTS.pairingFailed(failureText(error)));
-      if (!answered) this.#recent.qrRefused(qrText, this.platform.clock());
+      if (!answered) {
+        this.#setDiagnosis(diagnoseFailure(error, descriptor.baseUri));
+        this.#recent.qrRefused(qrText, this.platform.clock());
+      }
     } finally {
       release();
       // Without a redraw "Foto" would stay disabled until something else changed on the screen.
@@ -296,6 +308,7 @@ export class ScannerPageState {
       this.#reconnect.stop();
       this.#recent.disconnected();
       this.status = SCREEN_TEXTS.disconnected;
+      this.diagnosis = null;
     });
   }
 
@@ -360,6 +373,7 @@ export class ScannerPageState {
       isBusy: () => this.busy,
       hold: () => this.#holds.take(),
       setStatus: (text) => { this.setStatus(text); },
+      setDiagnosis: (line) => { this.#setDiagnosis(line); },
       showSession: (session, status) => { this.#showSession(session, status); },
       requestRedraw: () => { this.#requestRedraw(); },
     };
@@ -370,6 +384,14 @@ export class ScannerPageState {
     this.#redraw(() => {
       this.session = session;
       if (status !== undefined) this.status = status;
+    });
+  }
+
+  /** Dropped once the screen is gone, like the status it goes with. */
+  #setDiagnosis(line: string | null): void {
+    if (this.diagnosis === line) return;
+    this.#redraw(() => {
+      this.diagnosis = line;
     });
   }
 

@@ -148,6 +148,12 @@ export class ScannerPageElement extends LitElement {
       white-space: pre-wrap;
       overflow-wrap: anywhere;
     }
+    .diagnosis {
+      margin: 4px 0 0;
+      font: 400 0.875rem/1.25rem Roboto, sans-serif;
+      color: var(--md-sys-color-on-surface-variant);
+      overflow-wrap: anywhere;
+    }
     .history-notice {
       margin: 0;
       font: 400 0.875rem/1.25rem Roboto, sans-serif;
@@ -258,7 +264,11 @@ export class ScannerPageElement extends LitElement {
         <div class="lower">
           <div class="card">
             ${this.#connectionRow(state)}
-            <p class="status" role="status" aria-live="polite">${state.status}</p>
+            <!-- One live region, read whole: the diagnosis is heard with the status it explains. -->
+            <div class="status-lines" role="status" aria-live="polite" aria-atomic="true">
+              <p class="status">${state.status}</p>
+              ${state.diagnosis === null ? nothing : html`<p class="diagnosis">${state.diagnosis}</p>`}
+            </div>
             <!-- Always there, empty while all is well, so that a screen reader hears the line when it comes. -->
             <p class="history-notice" role="status" aria-live="polite">${state.historyNotice ?? ''}</p>
             ${retrying === null

@@ -1,5 +1,5 @@
 // The scanner screen as its flows (code delivery, the photo run) see it: whether it is still on the UI, its
-// status line and redraw, its busy holds and its session.
+// status line with the diagnosis under it, its redraw, its busy holds and its session.
 
 import type { ScannerSession } from '../core/pairing';
 import type { Feedback } from '../ui/facility_ports';
@@ -15,6 +15,8 @@ export interface ScreenHost {
   hold(): () => void;
   /** Dropped once the screen is gone. */
   setStatus(text: string): void;
+  /** The line under the status that explains a failure; null clears it. Dropped once the screen is gone. */
+  setDiagnosis(line: string | null): void;
   /** One redraw request, dropped once the screen is gone: the screen holds `session`, and shows `status` if given. */
   showSession(session: ScannerSession | null, status?: string): void;
   requestRedraw(): void;

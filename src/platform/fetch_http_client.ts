@@ -2,6 +2,7 @@ import {
   HttpClientClosedError, HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError,
 } from '../core/transport_errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../core/ports';
+import { transportFailureOf, type FailureClues } from './transport_failure';
 
 const UTF8 = new TextEncoder();
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -30,16 +31,25 @@ export const MAX_REPLY_BYTES = 1 << 20;
 export class FetchHttpClient implements HttpClient {
   #closed = false;
 
-  constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
+  constructor(
+    private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+    private readonly clues: FailureClues = {},
+  ) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.#closed) return Promise.reject(new HttpClientClosedError());
     const abort = new AbortController();
-    const exchange = this.#exchange(request, abort.signal);
+    const started = this.#now();
+    const progress = { replyStarted: false };
+    const exchange = this.#exchange(request, abort.signal, progress);
     return new Promise<HttpResponse>((resolve, reject) => {
       let hardBound: ReturnType<typeof setTimeout> | undefined;
       const deadline = setTimeout(() => {
-        reject(new HttpTimeoutError());
+        // A reply that has begun proves the request went out; before that fetch does not say.
+        reject(new HttpTimeoutError({
+          requestSent: progress.replyStarted ? true : null,
+          localAddresses: this.clues.localAddresses?.() ?? null,
+        }));
         hardBound = setTimeout(() => {
           abort.abort();
         }, LATE_EXCHANGE_BOUND_MS);
@@ -55,7 +65,16 @@ export class FetchHttpClient implements HttpClient {
           clearTimeout(deadline);
           clearTimeout(hardBound);
           const own = error instanceof HttpRedirectError || error instanceof HttpReplyTooLargeError;
-          reject(own ? error : new HttpTransportError({ cause: error }));
+          if (own) {
+            reject(error);
+            return;
+          }
+          const { kind, byTiming } = transportFailureOf(error, {
+            replyStarted: progress.replyStarted,
+            elapsedMs: this.#now() - started,
+            online: this.clues.online?.() ?? null,
+          });
+          reject(new HttpTransportError(kind, { cause: error, byTiming, localAddresses: this.clues.localAddresses?.() ?? null }));
         },
       );
     });
@@ -69,7 +88,11 @@ export class FetchHttpClient implements HttpClient {
     this.#closed = true;
   }
 
-  async #exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+  #now(): number {
+    return (this.clues.now ?? (() => performance.now()))();
+  }
+
+  async #exchange(request: HttpRequest, signal: AbortSignal, progress: { replyStarted: boolean }): Promise<HttpResponse> {
     const maxRedirects = request.maxRedirects ?? 0;
     // Header names go out in lower case and in the caller's order; a text body goes as UTF-8 bytes so that
     // fetch adds no Content-Type of its own.
@@ -81,11 +104,13 @@ export class FetchHttpClient implements HttpClient {
     for (let redirects = 0; ; redirects++) {
       const init: RequestInit = { method, headers, redirect: 'manual', signal, cache: 'no-store' };
       if (body !== undefined) init.body = body;
+      progress.replyStarted = false;
       let response = await this.fetchImpl(url, init);
       if (response.type === 'opaqueredirect') {
         if (maxRedirects === 0 || method !== 'GET') throw new HttpRedirectError();
         response = await this.fetchImpl(url, { ...init, redirect: 'follow' });
       }
+      progress.replyStarted = true;
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || location === null || maxRedirects === 0) {
         const bytes = await readCapped(response);

@@ -1,6 +1,7 @@
 import com.dravelin.scanner.transport.Header;
 import com.dravelin.scanner.transport.HttpExchanger;
 import com.dravelin.scanner.transport.HttpReply;
+import com.dravelin.scanner.transport.Ipv4Prefix;
 import com.dravelin.scanner.transport.LinkNetwork;
 import com.dravelin.scanner.transport.NetworkChoice;
 import com.dravelin.scanner.transport.OutgoingRequest;
@@ -18,6 +19,9 @@ import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Base64;
 import java.util.List;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.atomic.AtomicBoolean;
 
 /**
  * Drives the app's transport core from a test, one command per line on standard input, one answer per line on
@@ -29,9 +33,11 @@ import java.util.List;
  * ID bind ADDRESS PORT REUSE_ADDRESS REUSE_PORT TTL BROADCAST                  → ID ok SOCKET_ID
  * ID send SOCKET_ID DATA64 ADDRESS PORT                                         → ID ok
  * ID close SOCKET_ID                                                            → ID ok
+ * ID stage HTTP_ID                          → ID ok 1|0|- (whether that exchange, under way, has sent its request)
  * ID bindings                                → ID ok LINES64 (the sockets bound to this machine's networks since last asked)
  * ID choose ADDRESS|broadcast LISTING64 ...  → ID ok NETWORK_ID|- (the choice among made-up networks, MadeUpNetworks)
  * any failure                                                                   → ID error CODE MESSAGE64
+ *   and for an exchange, after it: SENT (1, 0 or -) LOCAL64 (the device's addresses, one a line, or - unlisted)
  * datagrams, at any time                   → event datagram SOCKET_ID DATA64 | event datagramError SOCKET_ID MESSAGE64
  * </pre>
  *
@@ -43,6 +49,7 @@ public final class TransportDriver {
     private static final PrintStream OUT = new PrintStream(System.out, true, StandardCharsets.UTF_8);
     private static final Base64.Encoder ENCODE = Base64.getEncoder();
     private static final Base64.Decoder DECODE = Base64.getDecoder();
+    private static final Map<String, AtomicBoolean> SENT = new ConcurrentHashMap<>();
 
     public static void main(String[] args) throws Exception {
         InterfaceNetworks networks = new InterfaceNetworks();
@@ -70,7 +77,19 @@ public final class TransportDriver {
                 switch (f[1]) {
                     case "http":
                         OutgoingRequest request = request(f);
-                        new Thread(() -> exchange(http, id, request)).start();
+                        AtomicBoolean sent = new AtomicBoolean();
+                        SENT.put(id, sent);
+                        new Thread(() -> {
+                            try {
+                                exchange(http, id, request, sent);
+                            } finally {
+                                SENT.remove(id);
+                            }
+                        }).start();
+                        break;
+                    case "stage":
+                        AtomicBoolean flag = SENT.get(f[2]);
+                        say(id + " ok " + (flag == null ? "-" : flag.get() ? "1" : "0"));
                         break;
                     case "bind":
                         String socketId = udp.bind(f[2], Integer.parseInt(f[3]), flag(f[4]), flag(f[5]), Integer.parseInt(f[6]), flag(f[7]));
@@ -101,15 +120,22 @@ public final class TransportDriver {
         System.exit(0);
     }
 
-    private static void exchange(HttpExchanger http, String id, OutgoingRequest request) {
+    private static void exchange(HttpExchanger http, String id, OutgoingRequest request, AtomicBoolean sent) {
         try {
-            HttpReply reply = http.exchange(request);
+            HttpReply reply = http.exchange(request, () -> sent.set(true));
             StringBuilder answer = new StringBuilder(id).append(" ok ").append(reply.status).append(' ');
             answer.append(ENCODE.encodeToString(reply.body)).append(' ').append(reply.headers.size());
             for (Header header : reply.headers) answer.append(' ').append(text64(header.name)).append(' ').append(text64(header.value));
             say(answer.toString());
         } catch (TransportException e) {
-            say(id + " error " + e.code().name() + " " + text64(e.getMessage()));
+            String sentFlag = e.requestSent() == null ? "-" : e.requestSent() ? "1" : "0";
+            String local = "-";
+            if (e.localAddresses() != null) {
+                List<String> addresses = new ArrayList<>();
+                for (Ipv4Prefix address : e.localAddresses()) addresses.add(address.toString());
+                local = text64(String.join("\n", addresses));
+            }
+            say(id + " error " + e.code().name() + " " + text64(e.getMessage()) + " " + sentFlag + " " + local);
         }
     }
 

@@ -22,15 +22,29 @@ export class JdkMissingError extends Error {
   }
 }
 
-/** A failure as the bridge reports it: one of the codes of TransportException.Code, and a message. */
+/**
+ * A failure as the bridge reports it: one of the codes of TransportException.Code, a message, and for an
+ * exchange the clues the plugin passes as its rejection's data.
+ */
 export class TransportCallError extends Error {
   override readonly name = 'TransportCallError';
   constructor(
     readonly code: string,
     readonly detail: string,
+    readonly data: { requestSent?: boolean; localAddresses?: string[] } = {},
   ) {
     super(`${code}: ${detail}`);
   }
+}
+
+function cluesOf(sent: string | undefined, local: string | undefined): TransportCallError['data'] {
+  const data: TransportCallError['data'] = {};
+  if (sent === '1' || sent === '0') data.requestSent = sent === '1';
+  if (local !== undefined && local !== '-') {
+    const text = unb64(local);
+    data.localAddresses = text === '' ? [] : text.split('\n');
+  }
+  return data;
 }
 
 export type HeaderPairs = Array<[name: string, value: string]>;
@@ -78,6 +92,8 @@ export class JavaTransport {
   private readonly pending = new Map<string, { resolve: (fields: string[]) => void; reject: (error: Error) => void }>();
   private readonly listeners = new Set<(event: TransportEvent) => void>();
   private nextId = 1;
+  /** The driver's call id of each exchange under way, by the id its caller gave it. */
+  private readonly exchangeCalls = new Map<string, string>();
   private exited: Error | null = null;
 
   private constructor(private readonly process: ChildProcessWithoutNullStreams) {
@@ -95,9 +111,14 @@ export class JavaTransport {
     });
   }
 
-  /** Starts the JVM on the compiled classes; `javaOptions` go before the class name (a trust store, say). */
-  static async start(classes: string, javaOptions: string[] = []): Promise<JavaTransport> {
-    const child = spawn('java', [...javaOptions, '-cp', classes, 'TransportDriver'], { stdio: 'pipe' });
+  /**
+   * Starts the JVM on the compiled classes; `javaOptions` go before the class name (a trust store, say).
+   * `launcher` goes before java itself: nsenter into another network namespace, say.
+   */
+  static async start(classes: string, javaOptions: string[] = [], launcher: readonly string[] = []): Promise<JavaTransport> {
+    const java = ['java', ...javaOptions, '-cp', classes, 'TransportDriver'];
+    const [command, ...args] = launcher.length === 0 ? java : [...launcher, ...java];
+    const child = spawn(command ?? 'java', args, { stdio: 'pipe' });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', (error: NodeJS.ErrnoException) => {
@@ -107,16 +128,29 @@ export class JavaTransport {
     return new JavaTransport(child);
   }
 
-  async httpExchange(options: HttpExchangeOptions): Promise<HttpExchangeResult> {
+  async httpExchange(options: HttpExchangeOptions & { exchangeId?: string }): Promise<HttpExchangeResult> {
     const headers = options.headers.flatMap(([name, value]) => [b64(name), b64(value)]);
+    const { exchangeId } = options;
     const fields = await this.call([
       'http', options.method, b64(options.url), String(options.timeoutMs), String(options.maxRedirects),
       options.bodyBase64 ?? '-', String(options.headers.length), ...headers,
-    ]);
+    ], (callId) => {
+      if (exchangeId !== undefined) this.exchangeCalls.set(exchangeId, callId);
+    }).finally(() => {
+      if (exchangeId !== undefined) this.exchangeCalls.delete(exchangeId);
+    });
     const [status = '', body = '', count = '0', ...rest] = fields;
     const pairs: HeaderPairs = [];
     for (let i = 0; i < Number(count); i++) pairs.push([unb64(rest[2 * i] ?? ''), unb64(rest[2 * i + 1] ?? '')]);
     return { status: Number(status), headers: pairs, bodyBase64: body };
+  }
+
+  /** As the plugin's httpStage: whether the exchange the caller named has sent its request; rejects once it ended. */
+  async httpStage(o: { exchangeId: string }): Promise<{ requestSent: boolean }> {
+    const callId = this.exchangeCalls.get(o.exchangeId);
+    const [sent = '-'] = callId === undefined ? ['-'] : await this.call(['stage', callId]);
+    if (sent === '-') throw new TransportCallError('BAD_REQUEST', `no exchange ${o.exchangeId} under way`);
+    return { requestSent: sent === '1' };
   }
 
   async udpBind(o: UdpBindOptions): Promise<{ socketId: string }> {
@@ -179,9 +213,10 @@ export class JavaTransport {
     await exited;
   }
 
-  private call(fields: string[]): Promise<string[]> {
+  private call(fields: string[], onId?: (id: string) => void): Promise<string[]> {
     if (this.exited !== null) return Promise.reject(this.exited);
     const id = String(this.nextId++);
+    onId?.(id);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.process.stdin.write(`${[id, ...fields].join(' ')}\n`);
@@ -201,6 +236,6 @@ export class JavaTransport {
     if (waiter === undefined) return;
     this.pending.delete(head);
     if (kind === 'ok') waiter.resolve(rest);
-    else waiter.reject(new TransportCallError(rest[0] ?? '', unb64(rest[1] ?? '')));
+    else waiter.reject(new TransportCallError(rest[0] ?? '', unb64(rest[1] ?? ''), cluesOf(rest[2], rest[3])));
   }
 }

@@ -225,10 +225,10 @@ describe('HTTP on the wire', () => {
 
   it.each([
     ['a status line that is not HTTP', 'SSH-2.0-x\r\n\r\n', 'TRANSPORT'],
-    ['a body cut short', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc', 'TRANSPORT'],
+    ['a body cut short', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc', 'LOST'],
     ['conflicting lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nabc', 'TRANSPORT'],
     ['a bad chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 'TRANSPORT'],
-    ['an empty reply', '', 'TRANSPORT'],
+    ['an empty reply', '', 'LOST'],
     ['a declared length over the cap', `HTTP/1.1 200 OK\r\nContent-Length: ${MAX_REPLY_BYTES + 1}\r\n\r\n`, 'TOO_LARGE'],
     ['chunks over the cap', `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${(MAX_REPLY_BYTES + 1).toString(16)}\r\n`, 'TOO_LARGE'],
     ['headers over 64 KiB', `HTTP/1.1 200 OK\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`, 'TOO_LARGE'],
@@ -242,11 +242,14 @@ describe('HTTP on the wire', () => {
     expect((await failure(exchange({ url: server.origin }))).code).toBe('TOO_LARGE');
   });
 
-  it('fails with TRANSPORT when nothing listens', async () => {
+  it('fails with REFUSED when nothing listens, and lists the machine\'s addresses as the phone\'s', async () => {
     const probe = createNetServer();
     const port = await listen(probe);
     await new Promise<void>((resolve) => probe.close(() => { resolve(); }));
-    expect((await failure(exchange({ url: `http://${LAN_CLIENT_ADDRESS}:${port}/` }))).code).toBe('TRANSPORT');
+    const refused = await failure(exchange({ url: `http://${LAN_CLIENT_ADDRESS}:${port}/` }));
+    expect(refused.code).toBe('REFUSED');
+    // The driver's networks are this namespace's interfaces; each counts as an Ethernet network.
+    expect(refused.data.localAddresses).toEqual(expect.arrayContaining(['10.88.0.1/24', '10.88.0.2/24']));
   });
 
   it.each([
@@ -284,6 +287,7 @@ describe('HTTP deadline', () => {
     const error = await failure(exchange({ url, timeoutMs: 400 }));
     const elapsed = performance.now() - started;
     expect(error.code).toBe('TIMEOUT');
+    expect(error.data.requestSent).toBe(true);
     expect(elapsed).toBeGreaterThanOrEqual(390);
     expect(elapsed).toBeLessThan(1500);
   });
@@ -296,6 +300,8 @@ describe('HTTP deadline', () => {
       method: 'POST', url: `http://${LAN_CLIENT_ADDRESS}:${port}/`, bodyBase64: base64(Buffer.alloc(16 * 1024 * 1024)), timeoutMs: 500,
     }));
     expect(error.code).toBe('TIMEOUT');
+    // Its body never went out whole: the gateway cannot have taken it.
+    expect(error.data.requestSent).toBe(false);
     expect(performance.now() - started).toBeLessThan(2000);
   });
 

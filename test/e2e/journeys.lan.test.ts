@@ -10,6 +10,9 @@ import { DOWNLOAD_PATH, MANIFEST_PATH, newerManifest } from './update_server';
 import { code128, dataMatrix, ean13, qrCode } from './videos';
 import { APPLICATION, bodyOf, EVENT_ID, SCREENSHOTS, World } from './world';
 
+/** What the browser's fetch shows for a PC that refuses: a failure at once, its cause not named. */
+const BROWSER_REFUSED = new HttpTransportError('refused', { byTiming: true }).message;
+
 const SEARCHING = 'Buscando PC vinculado…';
 const NO_RECORD = 'Sin conexión. Escanea el QR solo para el primer emparejamiento.';
 const AUTO_CONNECTED = `✓ Conectado automáticamente a ${APPLICATION}.`;
@@ -274,9 +277,14 @@ describe('journeys', () => {
       const { phone, screen } = await world.open('07b-gateway-unreachable', video);
       try {
         await waitForStatus(screen, AUTO_CONNECTED);
+        const { host, port } = world.gateway;
         await world.gateway.stop();
-        const failure = new HttpTransportError().message;
+        const failure = BROWSER_REFUSED;
         await waitForStatus(screen, failure);
+        // The browser names no cause: a failure at once reads as a refusal, and the line under the status says so.
+        expect(await screen.diagnosisText()).toBe(
+          `El PC ${host} corta la conexión al instante en el puerto ${port}: ¿está abierto Dravelin en el PC? Si lo está, lo bloquea su cortafuegos.`,
+        );
         const history = await screen.statusHistory();
         // "Detectado …" is replaced by "Enviando …" before the screen is drawn again.
         expect(history.slice(history.indexOf(AUTO_CONNECTED) + 1, history.indexOf(failure) + 1)).toEqual([
@@ -470,7 +478,7 @@ describe('journeys', () => {
       await waitForStatus(screen, AUTO_CONNECTED);
       await world.gateway.stop();
       stopped = true;
-      const failure = new HttpTransportError().message;
+      const failure = BROWSER_REFUSED;
       await waitForStatus(screen, failure);
       expect((await screen.historyEntries())[0]).toEqual({ code: RESEND_EAN, detail: `Cámara · ean13 · ✗ ${failure}`, resend: true });
       await world.restartGateway();
@@ -552,7 +560,7 @@ describe('journeys', () => {
       await world.gateway.stop();
       stopped = true;
 
-      const failure = new HttpTransportError().message;
+      const failure = BROWSER_REFUSED;
       const failedEntry = (code: string) => ({ code, detail: `Cámara · ean13 · ✗ ${failure}`, resend: true });
       await expect.poll(() => screen.historyEntries(), { ...WAIT, timeout: 20_000 }).toEqual([
         failedEntry(third), failedEntry(second), failedEntry(first), { code: delivered, detail: DELIVERED_ENTRY, resend: false },

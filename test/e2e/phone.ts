@@ -134,6 +134,12 @@ export class ScreenView {
     return (await this.status.textContent()) ?? '';
   }
 
+  /** The line under the status that explains a failure, or null when there is none. */
+  async diagnosisText(): Promise<string | null> {
+    const line = this.page.locator('dravelin-scanner-page p.diagnosis');
+    return (await line.count()) === 0 ? null : await line.textContent();
+  }
+
   statusHistory(): Promise<string[]> {
     return this.page.evaluate(() => [...window.statusHistory]);
   }

@@ -371,15 +371,79 @@ describe('FetchHttpClient transport failures', () => {
       .send({ method: 'POST', url: `http://127.0.0.1:${port}/pair`, headers: [], timeoutMs: 5000 })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTransportError);
+    expect(error).toMatchObject({ kind: 'refused', byTiming: false, message: 'Conexión rechazada: el equipo no acepta conexiones en ese puerto.' });
   });
 
-  it('raises HttpTransportError when the server drops the connection mid-reply', async () => {
-    handler = (_, res) => {
+  // Before any reply, Node's fetch cannot tell a peer that took the request and broke from one that had closed
+  // the kept-alive connection the request was written into.
+  it.each<[string, Handler, string]>([
+    ['mid-reply: lost after the request went out', (_, res) => {
       res.writeHead(200, { 'Content-Length': '100' });
       res.write('partial', () => res.destroy());
-    };
+    }, 'lost'],
+    ['before its reply: its cause untold', (_, res) => { res.destroy(); }, 'unknown'],
+  ])('raises HttpTransportError when the server drops the connection %s', async (_, drop, kind) => {
+    handler = drop;
     const error = await new FetchHttpClient().send(post('/pair')).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTransportError);
+    expect(error).toMatchObject({ kind });
+  });
+});
+
+describe('FetchHttpClient: what a failure shows of its cause', () => {
+  /** A fetch that fails after `ms` on the client's clock with `failure`. */
+  function failingAfter(ms: number, failure: Error, clues: { online?: boolean; local?: readonly string[] } = {}) {
+    let now = 1000;
+    const client = new FetchHttpClient(() => {
+      now += ms;
+      return Promise.reject(failure);
+    }, {
+      now: () => now,
+      ...(clues.online === undefined ? {} : { online: () => clues.online ?? true }),
+      ...(clues.local === undefined ? {} : { localAddresses: () => clues.local ?? null }),
+    });
+    return client.send(post('/pair')).catch((e: unknown) => e);
+  }
+  const nodeFailure = (code: string) => new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+
+  // Node's fetch: its cause names the socket's errno, whatever the time it took.
+  it.each([
+    ['ECONNREFUSED', 'refused'],
+    ['EHOSTUNREACH', 'unreachable'],
+    ['ENETUNREACH', 'noNetwork'],
+    ['ECONNRESET', 'unknown'],
+    ['UND_ERR_SOCKET', 'unknown'],
+    ['EAI_AGAIN', 'unknown'],
+  ])('%s after 3 s is %s, told by the socket', async (code, kind) => {
+    expect(await failingAfter(3000, nodeFailure(code))).toMatchObject({ name: 'HttpTransportError', kind, byTiming: false });
+  });
+
+  // A browser's fetch: "Failed to fetch" and nothing more.
+  it.each([
+    ['at once', 999, true, 'refused', 'No se pudo conectar: la conexión falló al instante (suele ser que el equipo la rechaza).'],
+    ['after a while', 1000, true, 'unreachable', 'No se pudo conectar: la conexión falló tras esperar (suele ser que no se llega al equipo).'],
+    ['offline', 5, false, 'noNetwork', 'Sin red hacia el equipo: este dispositivo no está en ninguna red que lleve a su dirección.'],
+  ])('a bare failure %s reads from its timing or from the browser being offline', async (_, ms, online, kind, message) => {
+    const error = await failingAfter(ms, new TypeError('Failed to fetch'), { online });
+    expect(error).toMatchObject({ kind, byTiming: online, message });
+  });
+
+  it('passes on the device\'s local addresses where the platform lists them, and null where it does not', async () => {
+    expect(await failingAfter(1, nodeFailure('ENETUNREACH'), { local: ['192.168.1.23/24'] })).toMatchObject({ localAddresses: ['192.168.1.23/24'] });
+    expect(await failingAfter(1, nodeFailure('ENETUNREACH'))).toMatchObject({ localAddresses: null });
+  });
+
+  it.each<[string, Handler, boolean | null]>([
+    ['before the reply began: unknown whether the request went out', () => undefined, null],
+    ['after the headers: the request went out', (_, res) => { res.writeHead(200, { 'Content-Length': '10' }); res.write('x'); }, true],
+  ])('a time-out %s', async (_, stall, requestSent) => {
+    handler = stall;
+    const error = await new FetchHttpClient(undefined, { localAddresses: () => ['10.0.0.5/24'] })
+      .send(post('/pair', { timeoutMs: 150 }))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect(error).toMatchObject({ requestSent, localAddresses: ['10.0.0.5/24'] });
+    server.closeAllConnections();
   });
 });
 
@@ -486,6 +550,14 @@ describe('HTTP error classes', () => {
   it.each([
     [new HttpTimeoutError(), 'HttpTimeoutError', 'Tiempo de espera agotado: el equipo no respondió a tiempo.'],
     [new HttpTransportError(), 'HttpTransportError', 'No se pudo conectar: el equipo no está disponible en la red.'],
+    [new HttpTransportError('refused'), 'HttpTransportError', 'Conexión rechazada: el equipo no acepta conexiones en ese puerto.'],
+    [new HttpTransportError('unreachable'), 'HttpTransportError', 'Sin respuesta en la red: no se llega a la dirección del equipo.'],
+    [new HttpTransportError('noNetwork'), 'HttpTransportError', 'Sin red hacia el equipo: este dispositivo no está en ninguna red que lleve a su dirección.'],
+    [new HttpTransportError('lost'), 'HttpTransportError', 'Se cortó la conexión después de enviar la petición: puede que el equipo la recibiera.'],
+    // Timing alone shows less than a socket does; what it cannot show reads as from a socket.
+    [new HttpTransportError('lost', { byTiming: true }), 'HttpTransportError', 'Se cortó la conexión después de enviar la petición: puede que el equipo la recibiera.'],
+    [new HttpTimeoutError({ requestSent: false }), 'HttpTimeoutError', 'Tiempo de espera agotado: el equipo no aceptó la conexión a tiempo.'],
+    [new HttpTimeoutError({ requestSent: true }), 'HttpTimeoutError', 'Tiempo de espera agotado: el equipo recibió la petición pero no respondió a tiempo.'],
     [new HttpRedirectError(), 'HttpRedirectError', 'Demasiadas redirecciones: la dirección no lleva a ninguna respuesta.'],
     [new HttpClientClosedError(), 'HttpClientClosedError', 'La conexión ya se cerró: no se pueden enviar más peticiones.'],
     [new HttpReplyTooLargeError(), 'HttpReplyTooLargeError', 'Respuesta demasiado grande: el equipo envió muchos más datos de los esperados.'],

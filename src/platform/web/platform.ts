@@ -41,7 +41,8 @@ export function createWebPlatform(): Platform {
     { name: 'URL opening', register: () => Promise.resolve() },
   ];
   return {
-    createHttpClient: () => new FetchHttpClient(),
+    // The browser names no cause of a failed fetch; whether it thinks itself offline is one clue it gives.
+    createHttpClient: () => new FetchHttpClient(undefined, { online: () => navigator.onLine }),
     storage: new WebSecureStorage(),
     datagrams: new WebDatagramSockets(),
     assets: new WebAssetReader(),

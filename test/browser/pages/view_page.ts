@@ -9,7 +9,7 @@ import { GatewayUri } from '../../../src/core/gateway_address';
 import { ScannerSession } from '../../../src/core/pairing';
 import { systemClock } from '../../../src/core/system_clock';
 import { systemTimer } from '../../../src/core/timer';
-import { HttpTransportError } from '../../../src/core/transport_errors';
+import { HttpTimeoutError, HttpTransportError } from '../../../src/core/transport_errors';
 import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
 import { WebRecordStore } from '../../../src/platform/web/record_store';
 import { PageDialogs } from '../../../src/main/dialogs/page_dialogs';
@@ -43,6 +43,8 @@ const harness = {
   sentEventIds: [] as Array<string | undefined>,
   /** While set, every send fails with this text. */
   failSends: null as string | null,
+  /** While set, every send fails as the transport fails when the PC does not answer in time. */
+  timeOutSends: false,
   torchRequests: 0,
   openedUrls: [] as string[],
   /** Results of the next update checks, in order; a check with none left finds no update. */
@@ -106,6 +108,7 @@ const client: PcLink = {
   sendCode: (_session, code, eventId) => {
     harness.sentCodes.push(code);
     harness.sentEventIds.push(eventId);
+    if (harness.timeOutSends) return Promise.reject(new HttpTimeoutError());
     if (harness.pcAway) return Promise.reject(new HttpTransportError());
     if (harness.failSends !== null) return Promise.reject(new Error(harness.failSends));
     if (!harness.holdSends) return Promise.resolve();

@@ -10,6 +10,7 @@ import type {} from '../../browser/pages/view_page';
 const tab = useTestPage('/test/browser/pages/view.html', { ready: (page) => page.locator('.status').waitFor() });
 
 const status = () => tab.page.locator('dravelin-scanner-page p.status');
+const statusRegion = () => tab.page.locator('dravelin-scanner-page .status-lines');
 
 async function scan(code: string): Promise<void> {
   await tab.page.evaluate(
@@ -78,7 +79,8 @@ describe('the scanner screen for assistive technology', () => {
     expect(await tab.page.getByRole('main').count()).toBe(1);
     expect(await tab.page.getByRole('banner').count()).toBe(1);
     expect(await status().textContent()).toBe('Buscando PC vinculado…');
-    expect([await status().getAttribute('role'), await status().getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    expect([await statusRegion().getAttribute('role'), await statusRegion().getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    expect(await statusRegion().locator('p.status').count()).toBe(1);
     expect(await seriousViolations(tab.page)).toEqual([]);
   });
 
@@ -98,6 +100,25 @@ describe('the scanner screen for assistive technology', () => {
     await settled(tab.page);
     expect(await seriousViolations(tab.page)).toEqual([]);
     await tab.page.evaluate(() => { window.viewHarness.failSends = null; });
+  });
+
+  it('a delivery the PC does not answer: the diagnosis sits in the status live region, read whole with the status; the next delivery that gets through takes it away', async () => {
+    // The PC stays away meanwhile, so the reconnection that follows a time-out finds nothing.
+    await tab.page.evaluate(() => { window.viewHarness.timeOutSends = true; window.viewHarness.pcAway = true; });
+    await scan('7501031311309');
+    const diagnosis = statusRegion().locator('p.diagnosis');
+    await expect.poll(() => status().textContent()).toBe('Tiempo de espera agotado: el equipo no respondió a tiempo.');
+    expect(await diagnosis.textContent()).toBe(
+      'El PC no responde en 10.88.0.2:8765. Suele ser su cortafuegos (permite Dravelin en redes privadas) o una Wi-Fi que aísla los dispositivos.',
+    );
+    expect(await statusRegion().getAttribute('aria-atomic')).toBe('true');
+    await settled(tab.page);
+    expect(await seriousViolations(tab.page)).toEqual([]);
+
+    await tab.page.evaluate(() => { window.viewHarness.timeOutSends = false; window.viewHarness.pcAway = false; });
+    await scan('7501031311323');
+    await expect.poll(() => status().textContent()).toBe('✓ CB enviado: 7501031311323 · Si falta foto, pulsa Foto.');
+    expect(await diagnosis.count()).toBe(0);
   });
 
   it('while the PC does not answer: the retry line is a polite live region, "Reintentar" a named button; no serious finding', async () => {

@@ -160,6 +160,7 @@ describe('the app on Android', () => {
     await expect.poll(() => app.status(), { timeout: 10_000 }).toBe(NO_GATEWAY);
     await expect.poll(() => app.callsOf('DravelinTransport.httpExchange').length).toBe(1);
     expect(app.callsOf('DravelinTransport.httpExchange')[0]?.options).toEqual({
+      exchangeId: expect.stringMatching(/^exchange-\d+$/) as string,
       method: 'GET',
       url: UPDATE_MANIFEST_URL,
       headers: UPDATE_REQUEST_HEADERS.map(([name, value]) => [name, value]),

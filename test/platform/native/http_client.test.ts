@@ -4,7 +4,7 @@ import { LATE_EXCHANGE_BOUND_MS } from '../../../src/platform/fetch_http_client'
 import {
   HttpClientClosedError, HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError, HttpTransportError,
 } from '../../../src/core/transport_errors';
-import { NativeHttpClient } from '../../../src/platform/native/http_client';
+import { NativeHttpClient, STAGE_QUERY_MS } from '../../../src/platform/native/http_client';
 import type { HttpExchangeOptions, HttpExchangeResult } from '../../../src/platform/native/transport_plugin';
 import type { HttpRequest } from '../../../src/core/ports';
 import { ScriptedCall } from '../../support/fakes/scripted';
@@ -128,6 +128,21 @@ describe('NativeHttpClient: failures', () => {
     expect((error as Error).message).toBe(message);
   });
 
+  it.each([
+    ['REFUSED', {}, { name: 'HttpTransportError', kind: 'refused', localAddresses: null }],
+    ['UNREACHABLE', { localAddresses: ['192.168.1.23/24'] }, { name: 'HttpTransportError', kind: 'unreachable', localAddresses: ['192.168.1.23/24'] }],
+    ['NO_NETWORK', { localAddresses: [] }, { name: 'HttpTransportError', kind: 'noNetwork', localAddresses: [] }],
+    ['LOST', {}, { name: 'HttpTransportError', kind: 'lost' }],
+    ['TRANSPORT', { localAddresses: 'not a list' }, { name: 'HttpTransportError', kind: 'unknown', localAddresses: null }],
+    ['TIMEOUT', { requestSent: true, localAddresses: ['10.0.0.5/24'] }, { name: 'HttpTimeoutError', requestSent: true, localAddresses: ['10.0.0.5/24'] }],
+    ['TIMEOUT', { requestSent: false }, { name: 'HttpTimeoutError', requestSent: false }],
+    ['TIMEOUT', { requestSent: 'yes' }, { name: 'HttpTimeoutError', requestSent: null }],
+  ])('reads what a rejection %s with data %j shows of its cause', async (code, data, expected) => {
+    const { exchange, client } = bridge();
+    exchange.answerWith(() => Promise.reject(Object.assign(rejection(code, 'x'), { data })));
+    await expect(client.send(post('x'))).rejects.toMatchObject(expected);
+  });
+
   it('keeps the plugin rejection as the cause', async () => {
     const { exchange, client } = bridge();
     const failure = rejection('TRANSPORT', 'Connection refused');
@@ -164,6 +179,27 @@ describe('NativeHttpClient: the deadline on this side', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBeInstanceOf(HttpTimeoutError);
     expect(exchange.next().settled).toBe(false);
+  });
+
+  it.each([
+    ['went out', (call: { resolve(r: { requestSent: boolean }): void }) => { call.resolve({ requestSent: true }); }, true, 0],
+    ['had not gone out', (call: { resolve(r: { requestSent: boolean }): void }) => { call.resolve({ requestSent: false }); }, false, 0],
+    ['cannot be told: the exchange just ended', (call: { reject(e: unknown): void }) => { call.reject(rejection('BAD_REQUEST')); }, null, 0],
+    ['is not told in time', () => undefined, null, STAGE_QUERY_MS],
+  ])('at the deadline asks the plugin whether that exchange\'s request %s', async (_, answer, requestSent, waitMs) => {
+    const exchange = new ScriptedCall<[HttpExchangeOptions], HttpExchangeResult>('httpExchange');
+    const stage = new ScriptedCall<[{ exchangeId: string }], { requestSent: boolean }>('httpStage');
+    const client = new NativeHttpClient({ httpExchange: exchange.invoke, httpStage: stage.invoke });
+    let outcome: unknown = 'pending';
+    client.send(post('x')).then((r) => { outcome = r; }, (e: unknown) => { outcome = e; });
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(stage.calls.map((call) => call.args[0].exchangeId)).toEqual([sentOf(exchange).exchangeId]);
+    answer(stage.next());
+    // A reply that comes while the plugin is asked is late all the same.
+    exchange.next().resolve({ status: 200, headers: [], bodyBase64: '' });
+    await vi.advanceTimersByTimeAsync(waitMs);
+    expect(outcome).toBeInstanceOf(HttpTimeoutError);
+    expect(outcome).toMatchObject({ requestSent });
   });
 
   it.each([

@@ -10,7 +10,8 @@ import { FakeTimer } from '../pc_link_fakes';
 export class FakePcLink implements PcLink {
   closed = 0;
   readonly pairCalls: ScriptedCall<[PairingDescriptor], ScannerSession>;
-  readonly restoreCalls: ScriptedCall<[], ScannerSession | null>;
+  /** Each call's argument is the screen's listener for resumes that failed on the way. */
+  readonly restoreCalls: ScriptedCall<[missed: ((failure: unknown, address: GatewayUri) => void) | undefined], ScannerSession | null>;
   /** Answers with the gateway id of fakeSession unless a test says otherwise. */
   readonly rememberedCalls: ScriptedCall<[], string | null>;
   readonly isPairedCalls: ScriptedCall<[], boolean>;
@@ -31,8 +32,8 @@ export class FakePcLink implements PcLink {
   pair(descriptor: PairingDescriptor): Promise<ScannerSession> {
     return this.pairCalls.invoke(descriptor);
   }
-  restore(): Promise<ScannerSession | null> {
-    return this.restoreCalls.invoke();
+  restore(missed?: (failure: unknown, address: GatewayUri) => void): Promise<ScannerSession | null> {
+    return this.restoreCalls.invoke(missed);
   }
   rememberedGatewayId(): Promise<string | null> {
     return this.rememberedCalls.invoke();

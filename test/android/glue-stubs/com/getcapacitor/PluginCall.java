@@ -7,6 +7,8 @@ public class PluginCall {
 
     public void reject(String msg, String code) { throw new UnsupportedOperationException(); }
 
+    public void reject(String msg, String code, JSObject data) { throw new UnsupportedOperationException(); }
+
     public String getString(String name) { throw new UnsupportedOperationException(); }
 
     public Integer getInt(String name) { throw new UnsupportedOperationException(); }

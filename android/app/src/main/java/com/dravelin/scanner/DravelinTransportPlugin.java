@@ -5,6 +5,7 @@ import android.view.SoundEffectConstants;
 import com.dravelin.scanner.transport.Header;
 import com.dravelin.scanner.transport.HttpExchanger;
 import com.dravelin.scanner.transport.HttpReply;
+import com.dravelin.scanner.transport.Ipv4Prefix;
 import com.dravelin.scanner.transport.OutgoingRequest;
 import com.dravelin.scanner.transport.TransportException;
 import com.dravelin.scanner.transport.UdpSockets;
@@ -16,8 +17,11 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.atomic.AtomicBoolean;
 import org.json.JSONArray;
 import org.json.JSONException;
 
@@ -35,6 +39,8 @@ public class DravelinTransportPlugin extends Plugin {
     private UdpSockets udp;
     // Exchanges block for up to their deadline; the plugins' shared thread must not wait for them.
     private final ExecutorService exchanges = Executors.newCachedThreadPool();
+    /** Whether each exchange under way, by the id its caller gave it, has sent its whole request. */
+    private final Map<String, AtomicBoolean> sentById = new ConcurrentHashMap<>();
     private final UdpSockets.Listener datagrams = new UdpSockets.Listener() {
         @Override
         public void onDatagram(String socketId, byte[] payload) {
@@ -69,9 +75,12 @@ public class DravelinTransportPlugin extends Plugin {
             call.reject("bad request: " + e.getMessage(), BAD_REQUEST);
             return;
         }
+        String exchangeId = call.getString("exchangeId");
+        AtomicBoolean sent = new AtomicBoolean();
+        if (exchangeId != null) sentById.put(exchangeId, sent);
         exchanges.execute(() -> {
             try {
-                HttpReply reply = http.exchange(request);
+                HttpReply reply = http.exchange(request, () -> sent.set(true));
                 JSArray headers = new JSArray();
                 for (Header header : reply.headers) headers.put(new JSArray().put(header.name).put(header.value));
                 JSObject result = new JSObject();
@@ -80,12 +89,28 @@ public class DravelinTransportPlugin extends Plugin {
                 result.put("bodyBase64", Base64.encodeToString(reply.body, Base64.NO_WRAP));
                 call.resolve(result);
             } catch (TransportException e) {
-                call.reject(e.getMessage(), e.code().name());
+                call.reject(e.getMessage(), e.code().name(), clues(e));
             } catch (RuntimeException e) {
                 // Not expected; the call must settle all the same.
                 call.reject("transport failure: " + e, TransportException.Code.TRANSPORT.name());
+            } finally {
+                if (exchangeId != null) sentById.remove(exchangeId, sent);
             }
         });
+    }
+
+    /** For a caller whose own deadline has passed: whether that exchange, still under way, has sent its request. */
+    @PluginMethod
+    public void httpStage(PluginCall call) {
+        String exchangeId = call.getString("exchangeId");
+        AtomicBoolean sent = exchangeId == null ? null : sentById.get(exchangeId);
+        if (sent == null) {
+            call.reject("no exchange " + exchangeId + " under way", BAD_REQUEST);
+            return;
+        }
+        JSObject result = new JSObject();
+        result.put("requestSent", sent.get());
+        call.resolve(result);
     }
 
     @PluginMethod
@@ -154,6 +179,18 @@ public class DravelinTransportPlugin extends Plugin {
     protected void handleOnDestroy() {
         udp.closeAll();
         exchanges.shutdownNow();
+    }
+
+    /** What the failure showed of its cause, for the diagnosis on the screen: left out where it is not known. */
+    private static JSObject clues(TransportException e) {
+        JSObject data = new JSObject();
+        if (e.requestSent() != null) data.put("requestSent", e.requestSent());
+        if (e.localAddresses() != null) {
+            JSArray addresses = new JSArray();
+            for (Ipv4Prefix address : e.localAddresses()) addresses.put(address.toString());
+            data.put("localAddresses", addresses);
+        }
+        return data;
     }
 
     private static OutgoingRequest readRequest(PluginCall call) throws JSONException {

@@ -23,6 +23,7 @@ final class Deadline {
     private final ScheduledFuture<?> alarm;
     private Socket socket;
     private boolean expired;
+    private volatile boolean requestSent;
 
     Deadline(long timeoutMs) {
         endNanos = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(timeoutMs);
@@ -59,8 +60,17 @@ final class Deadline {
         alarm.cancel(false);
     }
 
-    static TransportException timeout() {
-        return new TransportException(TransportException.Code.TIMEOUT, "the exchange did not end before its deadline");
+    /** Whether the request now under way has gone out in full; a time-out says so. */
+    void requestSent(boolean sent) {
+        requestSent = sent;
+    }
+
+    boolean wasRequestSent() {
+        return requestSent;
+    }
+
+    TransportException timeout() {
+        return TransportException.timeout(requestSent);
     }
 
     static void closeQuietly(Socket socket) {

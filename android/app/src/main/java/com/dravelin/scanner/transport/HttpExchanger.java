@@ -5,7 +5,9 @@ import java.io.IOException;
 import java.io.OutputStream;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
+import java.net.NoRouteToHostException;
 import java.net.Socket;
+import java.net.SocketTimeoutException;
 import java.net.UnknownHostException;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
@@ -74,6 +76,29 @@ public final class HttpExchanger {
     }
 
     public HttpReply exchange(OutgoingRequest request) throws TransportException {
+        return exchange(request, null);
+    }
+
+    /** The same, telling `onSent` (if any) each time a request has gone out whole, redirects included. */
+    public HttpReply exchange(OutgoingRequest request, Runnable onSent) throws TransportException {
+        try {
+            return exchangeOnce(request, onSent);
+        } catch (TransportException e) {
+            if (!networks.listsNetworks()) throw e;
+            throw e.withLocalAddresses(localAddresses(networks));
+        }
+    }
+
+    /** The device's own addresses on its Wi-Fi and Ethernet networks, the ones a PC on the LAN can be on. */
+    private static <H> List<Ipv4Prefix> localAddresses(Networks<H> networks) {
+        List<Ipv4Prefix> addresses = new ArrayList<>();
+        for (LinkNetwork<H> network : networks.list()) {
+            if (network.kind == LinkNetwork.Kind.WIFI || network.kind == LinkNetwork.Kind.ETHERNET) addresses.addAll(network.addresses);
+        }
+        return addresses;
+    }
+
+    private HttpReply exchangeOnce(OutgoingRequest request, Runnable onSent) throws TransportException {
         check(request);
         HttpTarget target = HttpTarget.parse(request.url, TransportException.Code.BAD_REQUEST);
         Deadline deadline = new Deadline(request.timeoutMs);
@@ -82,7 +107,7 @@ public final class HttpExchanger {
             List<Header> headers = request.headers;
             byte[] body = request.body;
             for (int redirects = 0; ; redirects++) {
-                HttpReply reply = once(method, target, headers, body, deadline);
+                HttpReply reply = once(method, target, headers, body, deadline, onSent);
                 String location = reply.header("Location");
                 if (!REDIRECT_STATUSES.contains(reply.status) || location == null || request.maxRedirects == 0) return reply;
                 if (redirects >= request.maxRedirects) {
@@ -100,11 +125,14 @@ public final class HttpExchanger {
         }
     }
 
-    private HttpReply once(String method, HttpTarget target, List<Header> headers, byte[] body, Deadline deadline)
+    private HttpReply once(String method, HttpTarget target, List<Header> headers, byte[] body, Deadline deadline, Runnable onSent)
             throws TransportException {
         Socket socket = null;
+        boolean connected = false;
+        deadline.requestSent(false);
         try {
             socket = connect(networks, target, deadline);
+            connected = true;
             Socket channel = socket;
             if (target.https) {
                 SSLSocket tls = (SSLSocket) ((SSLSocketFactory) SSLSocketFactory.getDefault()).createSocket(socket, target.host, target.port, true);
@@ -120,15 +148,19 @@ public final class HttpExchanger {
             out.write(head(method, target, headers, body));
             if (body != null) out.write(body);
             out.flush();
+            deadline.requestSent(true);
+            if (onSent != null) onSent.run();
             HttpReply reply = new HttpReplyReader(new BufferedInputStream(channel.getInputStream()), maxReplyBytes).read();
             deadline.check();
             return reply;
         } catch (IOException e) {
-            if (deadline.expired()) throw Deadline.timeout();
-            throw new TransportException(TransportException.Code.TRANSPORT, describe(e), e);
+            // The connect's own time-out is the time left, so it may end a hair before the deadline does.
+            if (deadline.expired() || (!connected && e instanceof SocketTimeoutException)) throw deadline.timeout();
+            throw new TransportException(failureCode(e, connected, deadline), describe(e), e);
         } catch (TransportException e) {
-            // A connection closed by the deadline reads as a broken reply.
-            if (e.code() == TransportException.Code.TRANSPORT && deadline.expired()) throw Deadline.timeout();
+            // A connection closed by the deadline reads as a broken or a cut-short reply.
+            boolean broken = e.code() == TransportException.Code.TRANSPORT || e.code() == TransportException.Code.LOST;
+            if (broken && deadline.expired()) throw deadline.timeout();
             throw e;
         } finally {
             Deadline.closeQuietly(socket);
@@ -161,7 +193,7 @@ public final class HttpExchanger {
             return lookup.get(deadline.remainingMs(), TimeUnit.MILLISECONDS);
         } catch (TimeoutException e) {
             lookup.cancel(true);
-            throw Deadline.timeout();
+            throw deadline.timeout();
         } catch (InterruptedException e) {
             Thread.currentThread().interrupt();
             throw new TransportException(TransportException.Code.TRANSPORT, "interrupted while looking up " + host, e);
@@ -207,6 +239,24 @@ public final class HttpExchanger {
 
     private static TransportException badRequest(String message) {
         return new TransportException(TransportException.Code.BAD_REQUEST, message);
+    }
+
+    /**
+     * What a socket's failure shows of its cause. Once connected, only whether the request had gone out. Before,
+     * the exception's class where the platform has one for it, else the errno that its message names: Android's
+     * ConnectException carries "ECONNREFUSED (Connection refused)" whatever the errno, the JDK's only the text,
+     * and either may sit in a cause.
+     */
+    static TransportException.Code failureCode(IOException e, boolean connected, Deadline deadline) {
+        if (connected) return deadline.wasRequestSent() ? TransportException.Code.LOST : TransportException.Code.TRANSPORT;
+        for (Throwable t = e; t != null; t = t.getCause() == t ? null : t.getCause()) {
+            if (t instanceof NoRouteToHostException) return TransportException.Code.UNREACHABLE;
+            String message = String.valueOf(t.getMessage());
+            if (message.contains("ECONNREFUSED") || message.contains("Connection refused")) return TransportException.Code.REFUSED;
+            if (message.contains("EHOSTUNREACH") || message.contains("No route to host")) return TransportException.Code.UNREACHABLE;
+            if (message.contains("ENETUNREACH") || message.contains("Network is unreachable")) return TransportException.Code.NO_NETWORK;
+        }
+        return TransportException.Code.TRANSPORT;
     }
 
     private static String describe(IOException e) {

@@ -37,7 +37,7 @@ final class HttpReplyReader {
 
     private int readStatusLine(int[] headBytes) throws IOException, TransportException {
         String line = readLine(headBytes);
-        if (line == null) throw transport("the connection closed before a reply");
+        if (line == null) throw closed("the connection closed before a reply");
         // HTTP/1.x SP 3DIGIT [SP reason]
         if (!line.startsWith("HTTP/1.") || line.length() < 12 || line.charAt(8) != ' '
                 || (line.length() > 12 && line.charAt(12) != ' ')) {
@@ -57,7 +57,7 @@ final class HttpReplyReader {
         List<Header> headers = new ArrayList<>();
         while (true) {
             String line = readLine(headBytes);
-            if (line == null) throw transport("the connection closed inside the reply headers");
+            if (line == null) throw closed("the connection closed inside the reply headers");
             if (line.isEmpty()) return headers;
             if ((line.charAt(0) == ' ' || line.charAt(0) == '\t') && !headers.isEmpty()) {
                 // An obsolete folded line continues the previous value.
@@ -89,7 +89,7 @@ final class HttpReplyReader {
         while (true) {
             lineBytes[0] = 0;
             String sizeLine = readLine(lineBytes);
-            if (sizeLine == null) throw transport("the connection closed inside a chunked body");
+            if (sizeLine == null) throw closed("the connection closed inside a chunked body");
             int semicolon = sizeLine.indexOf(';');
             String hex = trimWhiteSpace(semicolon < 0 ? sizeLine : sizeLine.substring(0, semicolon));
             if (hex.isEmpty() || hex.length() > 8) throw transport("a malformed chunk size");
@@ -137,7 +137,7 @@ final class HttpReplyReader {
         long left = count;
         while (left > 0) {
             int n = in.read(buffer, 0, (int) Math.min(buffer.length, left));
-            if (n == -1) throw transport("the connection closed before the reply body was complete");
+            if (n == -1) throw closed("the connection closed before the reply body was complete");
             to.write(buffer, 0, n);
             left -= n;
         }
@@ -150,7 +150,7 @@ final class HttpReplyReader {
             int b = in.read();
             if (b == -1) {
                 if (line.length() == 0) return null;
-                throw transport("the connection closed inside a line");
+                throw closed("the connection closed inside a line");
             }
             if (++headBytes[0] > MAX_HEAD_BYTES) {
                 throw new TransportException(TransportException.Code.TOO_LARGE, "reply headers larger than " + MAX_HEAD_BYTES + " bytes");
@@ -213,6 +213,14 @@ final class HttpReplyReader {
         while (start < end && (text.charAt(start) == ' ' || text.charAt(start) == '\t')) start++;
         while (end > start && (text.charAt(end - 1) == ' ' || text.charAt(end - 1) == '\t')) end--;
         return text.substring(start, end);
+    }
+
+    /**
+     * The peer closed the connection before its reply was whole. A reply is read only once the request has gone
+     * out whole, on a connection of its own: the peer may have taken the request.
+     */
+    private static TransportException closed(String message) {
+        return new TransportException(TransportException.Code.LOST, message);
     }
 
     private static TransportException transport(String message) {

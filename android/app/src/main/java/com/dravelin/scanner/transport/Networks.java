@@ -12,6 +12,11 @@ import java.util.List;
  */
 public interface Networks<H> {
 
+    /** Whether `list` shows the device's networks; false where it only stands in for a platform that has none. */
+    default boolean listsNetworks() {
+        return true;
+    }
+
     /** The networks now connected; listed anew for every choice, since they come and go. */
     List<LinkNetwork<H>> list();
 
@@ -23,6 +28,11 @@ public interface Networks<H> {
 
     /** No network of its own: every socket takes the default network. */
     Networks<Void> DEFAULT = new Networks<Void>() {
+        @Override
+        public boolean listsNetworks() {
+            return false;
+        }
+
         @Override
         public List<LinkNetwork<Void>> list() {
             return Collections.emptyList();
