@@ -126,7 +126,7 @@ describe('two codes read off one symbol', () => {
 
   it('report neither, in every pass', async () => {
     const image = splitSymbol('4006381333931', '5030159003930');
-    for (const pass of ['quick', 'retail', 'full'] as const) expect(await readPass(image, pass)).toEqual([]);
+    for (const pass of ['quick', 'retail', 'everyFormat'] as const) expect(await readPass(image, pass)).toEqual([]);
   });
 
   it('leave one symbol whose halves agree alone', async () => {
