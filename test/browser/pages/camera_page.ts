@@ -32,8 +32,6 @@ declare global {
 
 const query = new URLSearchParams(location.search);
 if (query.get('frames') === 'bitmap') Reflect.deleteProperty(window, 'VideoFrame');
-// As the app does: the decoder starts loading before any scanner exists.
-if (query.get('prepared') === '1') prepareDecodeWorker();
 
 const framesSent: string[] = [];
 window.Worker = class RecordingWorker extends window.Worker {
@@ -51,6 +49,9 @@ window.Worker = class RecordingWorker extends window.Worker {
     else super.postMessage(message, transfer);
   }
 };
+
+// As the app does: the decoder starts loading before any scanner exists.
+if (query.get('prepared') === '1') prepareDecodeWorker();
 
 let visibility: DocumentVisibilityState = 'visible';
 const setVisibility = (state: DocumentVisibilityState): void => {
