@@ -137,7 +137,7 @@ describe('two codes read off one symbol', () => {
 
 describe('the quick pass alone', () => {
   // The scanner decodes most frames with the quick pass only; a code held up to the camera must not have to
-  // wait for the rationed full search.
+  // wait for the rationed search.
   it.each([
     { bcid: 'ean13', text: '4006381333931', scale: 2 },
     { bcid: 'code128', text: 'ART-0042/b', scale: 2 },
