@@ -37,7 +37,7 @@ export class WebCameraScanner implements ScannerController {
   private startAttempted = false;
   private firstStartSettled = false;
   private disposed = false;
-  /** Bumped by every start, stop and dispose, so that late results of an earlier one are dropped. */
+  /** Bumped by every start, stop and dispose (newGeneration), so that late results of an earlier one are dropped. */
   private generation = 0;
 
   private worker: DecodeWorker | null = null;
@@ -83,8 +83,7 @@ export class WebCameraScanner implements ScannerController {
     this.workerBroken = false;
     // The worker fetches and compiles the decoder while the camera opens, so the first frame is decoded at once.
     this.decoder();
-    const generation = ++this.generation;
-    this.frames.restart();
+    const generation = this.newGeneration();
     const attempt = this.open(generation).finally(() => {
       this.firstStartSettled = true;
       if (this.starting === attempt) this.starting = null;
@@ -131,8 +130,7 @@ export class WebCameraScanner implements ScannerController {
 
   stop(): Promise<void> {
     this.lostCamera.stopped();
-    this.generation++;
-    this.frames.restart();
+    this.newGeneration();
     this.starting = null;
     this.release();
     return Promise.resolve();
@@ -142,8 +140,7 @@ export class WebCameraScanner implements ScannerController {
     this.disposed = true;
     this.lostCamera.stopped();
     this.stopWatchingReturns();
-    this.generation++;
-    this.frames.restart();
+    this.newGeneration();
     this.starting = null;
     this.release();
     this.worker?.terminate();
@@ -177,6 +174,12 @@ export class WebCameraScanner implements ScannerController {
     } catch {
       // Focusing is a courtesy: a camera that refuses the point keeps focusing its own way.
     }
+  }
+
+  /** Late results of what ran before (a camera opening, frames in the worker) are dropped from now on. */
+  private newGeneration(): number {
+    this.frames.restart();
+    return ++this.generation;
   }
 
   private release(): void {
