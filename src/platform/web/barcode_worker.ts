@@ -25,8 +25,10 @@ export interface DecodeReply {
   searchMs: number | null;
   /** The frame was a VideoFrame whose pixels could not be read here: send ImageBitmaps instead. */
   frameUnreadable: boolean;
-  /** The frame showed something that the last searched frame did not. */
+  /** The frame showed something that the last searched frame did not, the scene not moving. */
   sceneChanged: boolean;
+  /** The scene is moving (several frames in a row each showed something new). */
+  sceneMoving: boolean;
 }
 
 /** Posted once, instead of any reply, when the decoder could not be loaded: no frame will ever be read. */
@@ -69,7 +71,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 function unreadable(frame: VideoFrame | ImageBitmap, workMs: number): DecodeReply {
-  return { barcodes: [], workMs, searchMs: null, frameUnreadable: !(frame instanceof ImageBitmap), sceneChanged: false };
+  return { barcodes: [], workMs, searchMs: null, frameUnreadable: !(frame instanceof ImageBitmap), sceneChanged: false, sceneMoving: false };
 }
 
 const policy = new ScanPolicy<SceneSignature>(sceneChanged);
@@ -92,7 +94,8 @@ async function decode(request: DecodeRequest): Promise<DecodeReply> {
   const outcome = await decodeInPasses(picture.image, decision.search, readPass, () => performance.now());
   if (outcome.searchMs !== null) policy.searchRan();
   const workMs = performance.now() - startedAt - (outcome.searchMs ?? 0);
-  return { barcodes: outcome.barcodes, workMs, searchMs: outcome.searchMs, frameUnreadable: false, sceneChanged: decision.changed };
+  const { barcodes, searchMs } = outcome;
+  return { barcodes, workMs, searchMs, frameUnreadable: false, sceneChanged: decision.changed, sceneMoving: decision.moving };
 }
 
 scope.addEventListener('message', (event) => {

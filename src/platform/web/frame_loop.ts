@@ -11,7 +11,7 @@ import { SCAN_TUNING } from './scan_policy';
 /** While the page is hidden nobody sees the camera, so no frame is decoded; visibility is looked at this often. */
 const HIDDEN_RECHECK_MS = 250;
 
-const NO_BARCODES: DecodeReply = { barcodes: [], workMs: 0, searchMs: null, frameUnreadable: false, sceneChanged: false };
+const NO_BARCODES: DecodeReply = { barcodes: [], workMs: 0, searchMs: null, frameUnreadable: false, sceneChanged: false, sceneMoving: false };
 
 /** What the loop asks of the scanner that runs it. */
 export interface FrameLoopHost {
@@ -138,7 +138,8 @@ export class FrameLoop {
     this.frameInFlight = false;
     if (!this.host.cameraOpen()) return;
     const captured = run === this.run && reply.barcodes.length > 0;
-    this.pacer.decoded({ captured, workMs: reply.workMs, searchMs: reply.searchMs, sceneChanged: reply.sceneChanged });
+    const { workMs, searchMs, sceneChanged, sceneMoving } = reply;
+    this.pacer.decoded({ captured, workMs, searchMs, sceneChanged, sceneMoving });
     if (captured) this.host.deliver({ barcodes: reply.barcodes });
     this.schedule(this.pacer.delay());
   }

@@ -15,6 +15,8 @@
 // has changed since it was last searched, frames may have the search again from a larger share of their own for
 // a moment (while the hand settles), and a frame in between may have it where its own scene has changed. On a
 // still scene nothing changes, and only the rationed search runs.
+// A scene that keeps changing (the camera panning, or carried while walking) closes that window: nothing
+// can be read sharply until it holds still, and the policy searches the first frame that does.
 import type { ScanTuning, SearchPermit } from './scan_policy';
 
 /** The numbers the pacer goes by, each documented where it is defined (scan_policy.ts). */
@@ -29,6 +31,8 @@ export interface DecodedFrame {
   readonly searchMs: number | null;
   /** Whether the frame showed something the last searched one did not. */
   readonly sceneChanged: boolean;
+  /** Whether the scene is moving: no settling window is open while it moves. */
+  readonly sceneMoving: boolean;
 }
 
 /** Time after a piece of work of `ms` that keeps it to `share` of the time. */
@@ -95,7 +99,8 @@ export class FramePacer {
       const quickDoneAt = now - (frame.searchMs ?? 0);
       this.restUntil = quickDoneAt + Math.min(restAfter(typical, this.rules.quickShare), this.rules.captureTimeoutMs);
     }
-    if (frame.sceneChanged) this.settlingUntil = now + this.rules.settleMs;
+    if (frame.sceneMoving) this.settlingUntil = Number.NEGATIVE_INFINITY;
+    else if (frame.sceneChanged) this.settlingUntil = now + this.rules.settleMs;
     if (frame.searchMs === null) return;
     if (this.rationTaken) this.searchRestUntil = now + restAfter(frame.searchMs, this.rules.searchShare);
     else this.changeSearchRestUntil = now + restAfter(frame.searchMs, this.rules.changeSearchShare);

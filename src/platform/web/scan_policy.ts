@@ -6,10 +6,12 @@
 // | situation                          | what runs                                               | share of time it may take          |
 // | ---------------------------------- | ------------------------------------------------------- | ---------------------------------- |
 // | still, no code                     | the quick pass; now and then the rationed search        | quickShare + searchShare           |
-// | moving (every frame a new scene)   | the quick pass; the search on every frame it may have   | quickShare + searchShare           |
-// |                                    | (each change keeps the settling window open)            |   + changeSearchShare              |
-// | settling after a move              | for settleMs, the search on the frames the change share | as moving, until settleMs pass     |
-// |                                    | leaves; then only where the frame's own scene changed   |   without a change                 |
+// | something comes into view          | the search on its first frame, then for settleMs on the | + changeSearchShare, for settleMs  |
+// |                                    | frames the change share leaves (the hand settling)      |                                    |
+// | moving (movingFrames new frames in | the quick pass; the rationed search; no search for the  | quickShare + searchShare           |
+// | a row: panning, walking)           | change, and no settling window                          |                                    |
+// | settling after a move              | the search on the first frame that matches the one      | as coming into view                |
+// |                                    | before, then as coming into view                        |                                    |
 // | a code in view                     | the quick pass (or the search) reads it; the next frame | one frame per captureTimeoutMs     |
 // |                                    | is taken a capture timeout later                        |                                    |
 //
@@ -54,6 +56,14 @@ export interface ScanTuning {
   readonly changeSearchShare: number;
   /** After a change of scene, frames may have the search for this long, ms (the hand settling), within their share. */
   readonly settleMs: number;
+  /**
+   * The scene is moving once this many frames in a row each showed something the frame before did not: a code
+   * put in view is one such frame (searched at once, as a change), a camera panning or carried while walking
+   * is many. A moving scene is not searched as a change: a code can be read only once the scene holds still
+   * enough to show it sharply, and the first frame that matches the one before is searched then. Bench figures:
+   * the moving scene's renderer CPU and its read times once the pan stops.
+   */
+  readonly movingFrames: number;
   /** The quick pass's typical work is the median of this many recent frames without a code. */
   readonly recentFrames: number;
   /**
@@ -87,6 +97,7 @@ export const SCAN_TUNING: ScanTuning = {
   searchShare: 0.03,
   changeSearchShare: 0.3,
   settleMs: 1000,
+  movingFrames: 2,
   recentFrames: 3,
   quickRetailMinLines: 3,
   searchTurns: ['retail', 'retail', 'all', 'all'],
@@ -103,22 +114,26 @@ export interface FrameFacts<Scene> {
 
 /** What runs on a frame. */
 export interface FrameDecision {
-  /** Whether the frame shows something that the last searched frame did not. */
+  /** Whether the frame shows something that the last searched frame did not, the scene not moving. */
   readonly changed: boolean;
+  /** Whether the scene is moving (see movingFrames): the pacer closes the settling window. */
+  readonly moving: boolean;
   /** Whether its luma is stretched to full range before the passes. */
   readonly stretch: boolean;
   /** The search it gets when its quick pass finds nothing. */
   readonly search: Search;
 }
 
-/** Whether `now` shows something that `searched`, the scene of the last searched frame (null before any), did not. */
-export type SceneJudge<Scene> = (searched: Scene | null, now: Scene) => boolean;
+/** Whether `now` shows something that `before` (null: nothing yet) did not. */
+export type SceneJudge<Scene> = (before: Scene | null, now: Scene) => boolean;
 
 export class ScanPolicy<Scene> {
   /** What the frame searched last showed; null before the first. */
   private searchedScene: Scene | null = null;
   /** The scene of the frame decided last, which becomes the searched one if its search ran. */
   private decidedScene: Scene | null = null;
+  /** How many frames in a row, up to the last decided, each showed something the frame before did not. */
+  private steps = 0;
   private searchTurn = 0;
   private stretchTurnWithSearch = 0;
   private stretchTurnQuickOnly = 0;
@@ -130,15 +145,18 @@ export class ScanPolicy<Scene> {
 
   /** What runs on the next frame. */
   decide(frame: FrameFacts<Scene>): FrameDecision {
-    const changed = this.sceneChanged(this.searchedScene, frame.scene);
+    const stepped = this.decidedScene !== null && this.sceneChanged(this.decidedScene, frame.scene);
+    this.steps = stepped ? this.steps + 1 : 0;
+    const moving = this.steps >= this.tuning.movingFrames;
+    const changed = !moving && this.sceneChanged(this.searchedScene, frame.scene);
     this.decidedScene = frame.scene;
     const searchAllowed = frame.permit === 'yes' || (frame.permit === 'if-changed' && changed);
     const stretch = frame.range === 'video' && this.takeStretch(searchAllowed);
-    if (!searchAllowed) return { changed, stretch, search: 'none' };
+    if (!searchAllowed) return { changed, moving, stretch, search: 'none' };
     const { searchTurns } = this.tuning;
     const search = searchTurns[this.searchTurn % searchTurns.length] ?? 'all';
     this.searchTurn = (this.searchTurn + 1) % searchTurns.length;
-    return { changed, stretch, search };
+    return { changed, moving, stretch, search };
   }
 
   /** The search decided for the last frame ran (its quick pass found nothing): its scene is the searched one now. */

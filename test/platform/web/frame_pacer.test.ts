@@ -8,7 +8,7 @@ const RULES = { captureTimeoutMs: 350, quickShare: 0.25, searchShare: 0.1, chang
 
 type Step =
   | readonly [at: number, event: 'taken']
-  | readonly [at: number, event: 'empty' | 'capture', workMs: number, searchMs?: number | null, sceneChanged?: 'changed'];
+  | readonly [at: number, event: 'empty' | 'capture', workMs: number, searchMs?: number | null, scene?: 'changed' | 'moving'];
 
 function pacerAfter(steps: readonly Step[], frameIntervalMs = 40): { pacer: FramePacer; clock: { now: number } } {
   const clock = { now: 0 };
@@ -17,7 +17,7 @@ function pacerAfter(steps: readonly Step[], frameIntervalMs = 40): { pacer: Fram
   for (const step of steps) {
     clock.now = step[0];
     if (step[1] === 'taken') pacer.taken();
-    else pacer.decoded({ captured: step[1] === 'capture', workMs: step[2], searchMs: step[3] ?? null, sceneChanged: step[4] === 'changed' });
+    else pacer.decoded({ captured: step[1] === 'capture', workMs: step[2], searchMs: step[3] ?? null, sceneChanged: step[4] === 'changed', sceneMoving: step[4] === 'moving' });
   }
   return { pacer, clock };
 }
@@ -115,6 +115,12 @@ describe('FramePacer', () => {
       situation: 'settled: only a changed scene again',
       steps: [[1000, 'taken'], [1110, 'empty', 10, 100], [1120, 'taken'], [1150, 'empty', 10, 20, 'changed'], [1200, 'taken'], [1210, 'empty', 10]],
       now: 1650,
+      permit: 'if-changed',
+    },
+    {
+      situation: 'a moving scene closes the settling window',
+      steps: [...RATIONED, [1100, 'taken'], [1110, 'empty', 10, null, 'changed'], [1150, 'taken'], [1160, 'empty', 10, null, 'moving']],
+      now: 1170,
       permit: 'if-changed',
     },
     {
