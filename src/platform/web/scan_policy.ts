@@ -61,7 +61,7 @@ export interface ScanTuning {
    * put in view is one such frame (searched at once, as a change), a camera panning or carried while walking
    * is many. A moving scene is not searched as a change: a code can be read only once the scene holds still
    * enough to show it sharply, and the first frame that matches the one before is searched then. Bench figures:
-   * the moving scene's renderer CPU and its read times once the pan stops.
+   * moving.cpu.renderer, moving.pan-stop.
    */
   readonly movingFrames: number;
   /** The quick pass's typical work is the median of this many recent frames without a code. */
