@@ -4,9 +4,9 @@ import type { Figure, Measured } from '../report';
 import { framesAt, rgbaOf, RESOLUTIONS, turnedFramesAt, type Frame, type Resolution } from '../frames/scenes';
 import { expectSeen } from '../sanity';
 import { summarise } from '../stats';
-import { PACING } from '../../src/platform/web/camera_scanner';
+import { SCAN_TUNING } from '../../src/platform/web/scan_policy';
 import { FramePacer } from '../../src/platform/web/frame_pacer';
-import { appFullReader, appQuickReader, appReader, loadZXingWasm, wasmDefaultReader, zxingLibraryReader, type Reader } from './readers';
+import { appSearchReader, appQuickReader, appReader, loadZXingWasm, wasmDefaultReader, zxingLibraryReader, type Reader } from './readers';
 
 export interface DecoderOptions {
   readonly resolutions: readonly Resolution[];
@@ -115,35 +115,35 @@ interface Subject {
 
 interface LiveEmptyScene {
   readonly frames: number;
-  readonly fullSearches: number;
-  /** Decoder work per frame taken, full searches included, ms. */
+  readonly searches: number;
+  /** Decoder work per frame taken, searches included, ms. */
   readonly workPerFrameMs: number;
 }
 
 /**
  * The live loop on an empty scene made of one frame, run by the app's own pacer on a simulated clock: the quick
- * pass on every frame it takes, the full search whenever the pacer allows it. Gives what a frame costs on
- * average once the rationed full searches are spread over the frames between them.
+ * pass on every frame it takes, the search whenever the pacer allows it. Gives what a frame costs on
+ * average once the rationed searches are spread over the frames between them.
  */
 export function liveEmptyScene(quickMs: number, fullMs: number, seconds = 60): LiveEmptyScene {
   let now = 0;
-  const pacer = new FramePacer(PACING, () => now);
+  const pacer = new FramePacer(SCAN_TUNING, () => now);
   let frames = 0;
-  let fullSearches = 0;
+  let searches = 0;
   let work = 0;
   while (now < seconds * 1000) {
     now += pacer.delay();
     // A still scene never changes, so a frame that may be searched only if its scene changed is not.
-    const full = pacer.fullSearchPermit() === 'yes';
+    const full = pacer.searchPermit() === 'yes';
     pacer.taken();
     now += quickMs;
     if (full) now += fullMs;
-    pacer.decoded({ captured: false, workMs: quickMs, fullSearchMs: full ? fullMs : null, sceneChanged: false });
+    pacer.decoded({ captured: false, workMs: quickMs, searchMs: full ? fullMs : null, sceneChanged: false, sceneMoving: false });
     frames++;
-    if (full) fullSearches++;
+    if (full) searches++;
     work += quickMs + (full ? fullMs : 0);
   }
-  return { frames, fullSearches, workPerFrameMs: work / frames };
+  return { frames, searches, workPerFrameMs: work / frames };
 }
 
 function liveFigure(empty: readonly FrameResult[], quick: Reader, full: Reader, defaults: Reader): Figure | null {
@@ -153,7 +153,7 @@ function liveFigure(empty: readonly FrameResult[], quick: Reader, full: Reader, 
   }));
   if (scenes.length === 0) return null;
   const perFrame = summarise(scenes.map((scene) => scene.live.workPerFrameMs));
-  const spacing = scenes.map(({ frame, live }) => `${frame.frame}: 1 in ${(live.frames / Math.max(1, live.fullSearches)).toFixed(0)}`);
+  const spacing = scenes.map(({ frame, live }) => `${frame.frame}: 1 in ${(live.frames / Math.max(1, live.searches)).toFixed(0)}`);
   return {
     id: `decoder.cost.live-empty.${defaults.id}`,
     section: 'decoder',
@@ -163,8 +163,8 @@ function liveFigure(empty: readonly FrameResult[], quick: Reader, full: Reader, 
     baseline: costOf(defaults.name, empty, defaults.id),
     aims: [COST_AIM_VS_DEFAULTS],
     note:
-      `quick pass on every frame, full search when the pacer allows it (after a full search of f ms none for ` +
-      `f × ${((1 - PACING.fullSearchShare) / PACING.fullSearchShare).toFixed(1)}); frames with a full search, ` +
+      `quick pass on every frame, the search when the pacer allows it (after a search of f ms none for ` +
+      `f × ${((1 - SCAN_TUNING.searchShare) / SCAN_TUNING.searchShare).toFixed(1)}); frames with a search, ` +
       `simulated over 60 s with each frame's times: ${spacing.join('; ')}`,
   };
 }
@@ -179,7 +179,7 @@ function figuresOf(results: readonly FrameResult[], subjects: readonly Subject[]
     const vsDefaults = baseline.id === wasmDefaultReader.id;
     const costAim = vsDefaults ? COST_AIM_VS_DEFAULTS : COST_AIM_KEEP_AHEAD;
     for (const { reader: app, suffix, words: appWords } of subjects) {
-      // The full search alone is held against ZXing-C++ defaults only: it is the part the pacer rations.
+      // The search alone is held against ZXing-C++ defaults only: it is the part the pacer rations.
       if (!vsDefaults && suffix === '.full') continue;
       const sets: Array<[string, string, readonly FrameResult[]]> = [
         ['all', 'all frames', frames],
@@ -252,7 +252,7 @@ export async function runDecoderBench(options: DecoderOptions): Promise<DecoderR
   await loadZXingWasm();
   const subjects: Subject[] = [
     { reader: appQuickReader, suffix: '.quick', words: 'app per frame (quick pass)' },
-    { reader: appFullReader, suffix: '.full', words: 'app full search alone' },
+    { reader: appSearchReader, suffix: '.full', words: 'app search alone' },
     { reader: appReader, suffix: '', words: 'app decodeFrame (both passes)' },
   ];
   const baselines = [wasmDefaultReader, zxingLibraryReader()];

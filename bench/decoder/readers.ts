@@ -16,7 +16,7 @@ import {
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { decodeFrame, readPass } from '../../src/platform/web/barcode_reader';
 import type { Barcode } from '../../src/ui/facility_ports';
-import type { DecodePass } from '../../src/platform/web/decode_strategy';
+import { searchPasses, type DecodePass } from '../../src/platform/web/decode_strategy';
 import type { Pixels } from '../frames/scenes';
 
 export interface Reader {
@@ -42,7 +42,7 @@ function textsOf(barcodes: readonly Barcode[]): string[] {
   return barcodes.flatMap((barcode) => (barcode.rawValue === null ? [] : [barcode.rawValue]));
 }
 
-/** decodeFrame: the quick pass, then the full search whenever it finds nothing (every empty frame pays both). */
+/** decodeFrame: the quick pass, then the search whenever it finds nothing (every empty frame pays both). */
 export const appReader: Reader = {
   id: 'app',
   name: 'app decodeFrame',
@@ -55,15 +55,14 @@ function appPassReader(pass: DecodePass, name: string): Reader {
 
 /** What the live loop runs on every frame it takes. */
 export const appQuickReader = appPassReader('quick', 'app quick pass');
-/** What the live loop adds on a quick miss when the pacer allows it: the retail pass, then every format. */
-export const appFullReader: Reader = {
+/**
+ * What the live loop adds on a quick miss when the pacer allows it: the search, the retail pass then the
+ * every-format pass (its id is that of earlier runs, so runs compare).
+ */
+export const appSearchReader: Reader = {
   id: 'app-full',
-  name: 'app full search',
-  read: async (frame) => {
-    const image = imageDataOf(frame);
-    const retail = await readPass(image, 'retail');
-    return textsOf(retail.length > 0 ? retail : await readPass(image, 'full'));
-  },
+  name: 'app search',
+  read: async (frame) => textsOf(await searchPasses(imageDataOf(frame), 'all', readPass)),
 };
 
 export const wasmDefaultReader: Reader = {

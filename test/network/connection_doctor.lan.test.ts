@@ -337,7 +337,7 @@ describe('a paired phone that loses its PC', () => {
     const { pc, phone } = await paired();
     await pc.stop();
     const outcome = await phone.run({ op: 'reopen' });
-    expect(outcome).toMatchObject({ status: SCREEN_TEXTS.noStoredGateway, diagnosis: REFUSED, connected: false, failure: { kind: 'refused' } });
+    expect(outcome).toMatchObject({ status: SCREEN_TEXTS.restoreFailed, diagnosis: REFUSED, connected: false, failure: { kind: 'refused' } });
     // Refused, then discovery's wait for a PC that moved.
     expectWithin(outcome, [DISCOVERY_WAIT_MS, DISCOVERY_WAIT_MS + AT_ONCE_MS + PAST_DEADLINE_MS]);
   });
@@ -346,7 +346,7 @@ describe('a paired phone that loses its PC', () => {
     const { shop, phone } = await paired();
     await firewall(shop.pc, 'input', [`tcp dport ${PORT} drop`]);
     const outcome = await phone.run({ op: 'reopen' });
-    expect(outcome).toMatchObject({ status: SCREEN_TEXTS.noStoredGateway, diagnosis: UNANSWERED, failure: { name: 'HttpTimeoutError' } });
+    expect(outcome).toMatchObject({ status: SCREEN_TEXTS.restoreFailed, diagnosis: UNANSWERED, failure: { name: 'HttpTimeoutError' } });
     expectWithin(outcome, [CHALLENGE_DEADLINE_MS + DISCOVERY_WAIT_MS, CHALLENGE_DEADLINE_MS + DISCOVERY_WAIT_MS + PAST_DEADLINE_MS]);
   });
 
@@ -361,7 +361,7 @@ describe('a paired phone that loses its PC', () => {
     // 401, a refused challenge, then discovery's wait.
     expectWithin(delivery, [DISCOVERY_WAIT_MS, DISCOVERY_WAIT_MS + AT_ONCE_MS + PAST_DEADLINE_MS]);
     const start = await phone.run({ op: 'reopen' });
-    expect(start).toMatchObject({ status: SCREEN_TEXTS.noStoredGateway, diagnosis: FORGOTTEN, failure: { message: PAIRING_MESSAGES.gatewayUnavailable } });
+    expect(start).toMatchObject({ status: SCREEN_TEXTS.restoreFailed, diagnosis: FORGOTTEN, failure: { message: PAIRING_MESSAGES.gatewayUnavailable } });
   });
 
   it('the PC moved to another address: the old one answers nothing, and the line names it', async () => {

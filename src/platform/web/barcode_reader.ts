@@ -38,7 +38,7 @@ export async function readPass(image: DecodeImage, pass: DecodePass): Promise<Ba
   }
 }
 
-/** Every barcode in the whole frame: the quick pass, then the full search when the quick pass found nothing. */
+/** Every barcode in the whole frame: the quick pass, then the whole search when the quick pass found nothing. */
 export async function decodeFrame(image: DecodeImage): Promise<Barcode[]> {
   return (await decodeInPasses(image, 'all', readPass, () => performance.now())).barcodes;
 }

@@ -3,30 +3,32 @@ import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { Barcode } from '../../ui/facility_ports';
 import { readPass } from './barcode_reader';
-import { decodeInPasses, SearchTurns } from './decode_strategy';
-import type { FullSearchPermit } from './frame_pacer';
-import { framePixels, StretchTurns, stretchToFullRange, type FramePicture } from './frame_pixels';
+import { decodeInPasses } from './decode_strategy';
+import { framePixels, stretchToFullRange, type FramePicture } from './frame_pixels';
+import { ScanPolicy, type SearchPermit } from './scan_policy';
 import { WARM_UP_CODE, warmUpPicture } from './warm_up_picture';
 import { sceneChanged, sceneSignature, type SceneSignature } from './scene_change';
 
 export interface DecodeRequest {
   /** Transferred: the worker closes it. */
   frame: VideoFrame | ImageBitmap;
-  /** Whether the full search may run when the quick pass finds nothing. */
-  fullSearch: FullSearchPermit;
+  /** What the pacer allows the frame: whether the search may run when the quick pass finds nothing. */
+  permit: SearchPermit;
 }
 
 export interface DecodeReply {
   /** Empty when the frame held no readable barcode or the decoder failed. */
   barcodes: Barcode[];
-  /** The worker's time on the frame without the full search, ms. */
+  /** The worker's time on the frame without the search, ms. */
   workMs: number;
-  /** The full search's time, ms; null when it did not run. */
-  fullSearchMs: number | null;
+  /** The search's time, ms; null when it did not run. */
+  searchMs: number | null;
   /** The frame was a VideoFrame whose pixels could not be read here: send ImageBitmaps instead. */
   frameUnreadable: boolean;
-  /** The frame showed something that the last fully searched frame did not. */
+  /** The frame showed something that the last searched frame did not, the scene not moving. */
   sceneChanged: boolean;
+  /** The scene is moving (several frames in a row each showed something new). */
+  sceneMoving: boolean;
 }
 
 /** Posted once, instead of any reply, when the decoder could not be loaded: no frame will ever be read. */
@@ -37,9 +39,9 @@ export interface DecoderFailedNotice {
 // The wasm ships in the app's own bundle (the library's default would fetch it from a CDN). It is fetched and
 // compiled as soon as the worker starts, which the app does as it starts, before the camera opens, and a frame's
 // steps are run once on a picture of a code (warm_up_picture.ts), so that the first camera frame does not run
-// them cold: measured in Chromium, the first frame's scene signature took 20–40 ms and its stretch 5–18 ms before
-// they had run once, against 1–3 ms after. A decoder that does not load is said once; the scanner then shows it
-// and ends this worker.
+// them cold, which took several times as long (bench figures: startup.first-frame-to-code,
+// scanner.first-frame-to-detect). A decoder that does not load is said once; the scanner then shows it and ends
+// this worker.
 const warmedUp = prepareZXingModule({
   overrides: {
     locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
@@ -48,13 +50,13 @@ const warmedUp = prepareZXingModule({
 })
   .then(async () => {
     // A frame's steps in a frame's order (its scene, its stretch, then the passes), on the picture of a code; the
-    // every-format search, slow on any picture of this size, runs on a small one.
+    // every-format pass, slow on any picture of this size, runs on a small one.
     const picture = warmUpPicture();
     sceneSignature(picture.samples);
     stretchToFullRange(picture);
     await readPass(picture.image, 'quick');
     await readPass(picture.image, 'retail');
-    await readPass(warmUpPicture(WARM_UP_CODE, 128, 48, 1).image, 'full');
+    await readPass(warmUpPicture(WARM_UP_CODE, 128, 48, 1).image, 'everyFormat');
   })
   .catch((error: unknown) => {
     // Settles after this module has run, so the scope below is there.
@@ -69,13 +71,10 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 function unreadable(frame: VideoFrame | ImageBitmap, workMs: number): DecodeReply {
-  return { barcodes: [], workMs, fullSearchMs: null, frameUnreadable: !(frame instanceof ImageBitmap), sceneChanged: false };
+  return { barcodes: [], workMs, searchMs: null, frameUnreadable: !(frame instanceof ImageBitmap), sceneChanged: false, sceneMoving: false };
 }
 
-/** What the frame searched fully last showed; null before the first. */
-let searchedScene: SceneSignature | null = null;
-const stretchTurns = new StretchTurns();
-const searchTurns = new SearchTurns();
+const policy = new ScanPolicy<SceneSignature>(sceneChanged);
 
 async function decode(request: DecodeRequest): Promise<DecodeReply> {
   await warmedUp;
@@ -90,13 +89,13 @@ async function decode(request: DecodeRequest): Promise<DecodeReply> {
   if (picture === null) return unreadable(frame, performance.now() - startedAt);
   // The scene is judged on the luma as it came, before any stretch.
   const scene = sceneSignature(picture.samples);
-  const changed = sceneChanged(searchedScene, scene);
-  const fullSearch = request.fullSearch === 'yes' || (request.fullSearch === 'if-changed' && changed);
-  if (picture.videoRange && stretchTurns.take(fullSearch)) stretchToFullRange(picture);
-  const outcome = await decodeInPasses(picture.image, fullSearch ? searchTurns.take() : 'none', readPass, () => performance.now());
-  if (outcome.fullSearchMs !== null) searchedScene = scene;
-  const workMs = performance.now() - startedAt - (outcome.fullSearchMs ?? 0);
-  return { barcodes: outcome.barcodes, workMs, fullSearchMs: outcome.fullSearchMs, frameUnreadable: false, sceneChanged: changed };
+  const decision = policy.decide({ permit: request.permit, scene, range: picture.videoRange ? 'video' : 'full' });
+  if (decision.stretch) stretchToFullRange(picture);
+  const outcome = await decodeInPasses(picture.image, decision.search, readPass, () => performance.now());
+  if (outcome.searchMs !== null) policy.searchRan();
+  const workMs = performance.now() - startedAt - (outcome.searchMs ?? 0);
+  const { barcodes, searchMs } = outcome;
+  return { barcodes, workMs, searchMs, frameUnreadable: false, sceneChanged: decision.changed, sceneMoving: decision.moving };
 }
 
 scope.addEventListener('message', (event) => {

@@ -1,4 +1,5 @@
-// When the scanner takes the next camera frame for decoding, and whether that frame may have the full search.
+// When the scanner takes the next camera frame for decoding, and what permit for the search (the passes after the
+// quick one) that frame has; scan_policy.ts turns the permit into what runs.
 // Time comes from the caller, so the pacing is the same on a fake clock as on the camera's.
 //
 // A frame without a code is followed by a rest in proportion to the work that such frames cost, so that an empty
@@ -8,42 +9,31 @@
 // and the first frames of a decoder still warming up (several times slower on a slow phone) stop counting within
 // a few frames instead of keeping long rests for seconds while an average forgets them. The rest never outlasts
 // the capture timeout, so a slow phone does not leave a code in view unread for longer than a capture interval.
-// The full search has a share of its own, so a hard frame is searched fully now and then rather than every time.
+// The search has a share of its own, so a hard frame is searched now and then rather than every time.
 //
 // A code that comes into view should not wait for that rationed search: when the decoder reports that the scene
-// has changed since it was last searched fully, frames may have the full search again from a larger share of
-// their own for a moment (while the hand settles), and a frame in between may have it where its own scene has
-// changed. On a still scene nothing changes, and only the rationed search runs.
+// has changed since it was last searched, frames may have the search again from a larger share of their own for
+// a moment (while the hand settles), and a frame in between may have it where its own scene has changed. On a
+// still scene nothing changes, and only the rationed search runs.
+// A scene that keeps changing (the camera panning, or carried while walking) closes that window: nothing
+// can be read sharply until it holds still, and the policy searches the first frame that does.
+import type { ScanTuning, SearchPermit } from './scan_policy';
 
-export interface PacingRules {
-  /** After a capture, the next frame is taken no sooner than this, so a code in view is reported at this pace. */
-  readonly captureTimeoutMs: number;
-  /** Share of the time that the quick work on frames without a code may take (0..1). */
-  readonly quickShare: number;
-  /** Share of the time that full searches may take (0..1). */
-  readonly fullSearchShare: number;
-  /** Share of the time that full searches of a changed scene may take besides (0..1). */
-  readonly changeSearchShare: number;
-  /** After a change of scene, frames may have the full search for this long, within their share. */
-  readonly settleMs: number;
-}
-
-/** Whether a frame may have the full search when its quick pass finds nothing: yes, only if its scene changed, or no. */
-export type FullSearchPermit = 'yes' | 'if-changed' | 'no';
+/** The numbers the pacer goes by, each documented where it is defined (scan_policy.ts). */
+export type PacingRules = Pick<ScanTuning, 'captureTimeoutMs' | 'quickShare' | 'searchShare' | 'changeSearchShare' | 'settleMs' | 'recentFrames'>;
 
 export interface DecodedFrame {
   /** Whether the frame was reported as a capture. */
   readonly captured: boolean;
-  /** The decoder's time on the frame without the full search, ms. */
+  /** The decoder's time on the frame without the search, ms. */
   readonly workMs: number;
-  /** The full search's time, ms; null when it did not run. */
-  readonly fullSearchMs: number | null;
-  /** Whether the frame showed something the last fully searched one did not. */
+  /** The search's time, ms; null when it did not run. */
+  readonly searchMs: number | null;
+  /** Whether the frame showed something the last searched one did not. */
   readonly sceneChanged: boolean;
+  /** Whether the scene is moving: no settling window is open while it moves. */
+  readonly sceneMoving: boolean;
 }
-
-/** The typical work is the median of this many recent frames without a code. */
-const RECENT_FRAMES = 3;
 
 /** Time after a piece of work of `ms` that keeps it to `share` of the time. */
 function restAfter(ms: number, share: number): number {
@@ -58,10 +48,10 @@ export class FramePacer {
   private restUntil = Number.NEGATIVE_INFINITY;
   /** Quick work of the latest frames without a code, ms, oldest first. */
   private readonly recentWorkMs: number[] = [];
-  private fullSearchRestUntil = Number.NEGATIVE_INFINITY;
+  private searchRestUntil = Number.NEGATIVE_INFINITY;
   private changeSearchRestUntil = Number.NEGATIVE_INFINITY;
   private settlingUntil = Number.NEGATIVE_INFINITY;
-  /** Whether the frame taken last had the rationed full search (else a full search it had was for a change). */
+  /** Whether the frame taken last had the rationed search (else a search it had was for a change). */
   private rationTaken = false;
 
   constructor(
@@ -81,10 +71,10 @@ export class FramePacer {
     );
   }
 
-  /** Whether a frame taken now may have the full search when its quick pass finds nothing. */
-  fullSearchPermit(): FullSearchPermit {
+  /** Whether a frame taken now may have the search when its quick pass finds nothing. */
+  searchPermit(): SearchPermit {
     const now = this.now();
-    if (now >= this.fullSearchRestUntil) return 'yes';
+    if (now >= this.searchRestUntil) return 'yes';
     if (now < this.changeSearchRestUntil) return 'no';
     return now < this.settlingUntil ? 'yes' : 'if-changed';
   }
@@ -92,7 +82,7 @@ export class FramePacer {
   /** A frame was taken for decoding. */
   taken(): void {
     this.lastTakenAt = this.now();
-    this.rationTaken = this.lastTakenAt >= this.fullSearchRestUntil;
+    this.rationTaken = this.lastTakenAt >= this.searchRestUntil;
   }
 
   /** The decoder is done with the frame taken last. */
@@ -101,17 +91,18 @@ export class FramePacer {
     if (frame.captured) this.lastCaptureAt = now;
     else {
       this.recentWorkMs.push(frame.workMs);
-      if (this.recentWorkMs.length > RECENT_FRAMES) this.recentWorkMs.shift();
+      if (this.recentWorkMs.length > this.rules.recentFrames) this.recentWorkMs.shift();
       // The lower middle one: with two frames so far, the quicker.
       const sorted = [...this.recentWorkMs].sort((a, b) => a - b);
       const typical = sorted[Math.floor((sorted.length - 1) / 2)] ?? frame.workMs;
-      // The rest follows the quick work; a full search after it already kept the decoder away for its length.
-      const quickDoneAt = now - (frame.fullSearchMs ?? 0);
+      // The rest follows the quick work; a search after it already kept the decoder away for its length.
+      const quickDoneAt = now - (frame.searchMs ?? 0);
       this.restUntil = quickDoneAt + Math.min(restAfter(typical, this.rules.quickShare), this.rules.captureTimeoutMs);
     }
-    if (frame.sceneChanged) this.settlingUntil = now + this.rules.settleMs;
-    if (frame.fullSearchMs === null) return;
-    if (this.rationTaken) this.fullSearchRestUntil = now + restAfter(frame.fullSearchMs, this.rules.fullSearchShare);
-    else this.changeSearchRestUntil = now + restAfter(frame.fullSearchMs, this.rules.changeSearchShare);
+    if (frame.sceneMoving) this.settlingUntil = Number.NEGATIVE_INFINITY;
+    else if (frame.sceneChanged) this.settlingUntil = now + this.rules.settleMs;
+    if (frame.searchMs === null) return;
+    if (this.rationTaken) this.searchRestUntil = now + restAfter(frame.searchMs, this.rules.searchShare);
+    else this.changeSearchRestUntil = now + restAfter(frame.searchMs, this.rules.changeSearchShare);
   }
 }

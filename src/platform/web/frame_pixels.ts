@@ -8,7 +8,8 @@
 // its threshold where the same scene in full range is read. Such luma can therefore be stretched to full range,
 // as a colour conversion would do it (the canvas route gets full-range RGB from the browser already); the
 // stretch also lifts the noise of flat areas over that threshold, and on real photos a few codes are read only
-// without it, so the worker stretches every second frame (StretchTurns) and a code held in view is tried both ways.
+// without it, so only some frames are stretched (scan_policy.ts says which) and a code held in view is tried both
+// ways.
 import type { DecodeImage } from './barcode_reader';
 import type { GreySamples } from './scene_change';
 
@@ -50,27 +51,6 @@ export function stretchToFullRange(picture: FramePicture): void {
   if (!(bytes instanceof Uint8Array)) return;
   const plane = bytes.subarray(offset, offset + width * height);
   for (let i = 0; i < plane.length; i++) plane[i] = FULL_RANGE[plane[i] ?? 0] ?? 0;
-}
-
-/**
- * Which video-range frames are stretched: every second one, counted apart for the frames that may have the full
- * search and for those that have the quick pass alone. With a single count, an even number of quick frames
- * between two full searches gave every full search the same range, and a code that only one range reads, and
- * only the full search, was never read.
- */
-export class StretchTurns {
-  private stretchFull = true;
-  private stretchQuick = true;
-
-  /** Whether to stretch the next frame, which may have the full search or not. */
-  take(fullSearch: boolean): boolean {
-    if (fullSearch) {
-      this.stretchFull = !this.stretchFull;
-      return !this.stretchFull;
-    }
-    this.stretchQuick = !this.stretchQuick;
-    return !this.stretchQuick;
-  }
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { Facility, Platform } from '../definitions';
 import { FetchHttpClient } from '../fetch_http_client';
 import { WebAssetReader } from './assets';
-import { prepareDecodeWorker, WebCameraScanner } from './camera_scanner';
+import { WebCameraScanner } from './camera_scanner';
+import { prepareDecodeWorker } from './decode_worker';
 import { WebDatagramSockets } from './datagram_sockets';
 import { WebFeedback } from './feedback';
 import { WebFileStore } from './file_store';

@@ -1,4 +1,4 @@
-// Whether the camera now shows something it did not show when the frame was last searched fully: the moment a
+// Whether the camera now shows something it did not show in the last searched frame: the moment a
 // code comes into view. A frame is summed up as the mean grey of each cell of a coarse grid; sensor noise averages
 // out over a cell's hundreds of samples, and a change of the whole picture's brightness or contrast (the camera
 // adjusting its exposure, or one frame's luma stretched to full range and the other's not) is taken out before the

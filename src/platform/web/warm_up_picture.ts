@@ -1,7 +1,7 @@
 // A picture for the decode worker to read once before the camera's first frame: an EAN-13 on a grey ground, at
 // about the size a code fills in a camera frame. Reading a real code runs the decoder's code on the path that the
-// first frame with a code takes, so that path is compiled and optimised already (in Node, the first 1280×720
-// frame after it takes about its usual 15 ms, against 30 ms after a small picture of noise and 50 ms cold).
+// first frame with a code takes, so that path is compiled and optimised already (a picture of noise left the
+// first frame slower, and a cold decoder slower still; bench figure: startup.first-frame-to-code).
 import { pgmHeader, type FramePicture } from './frame_pixels';
 
 /** Left-hand digits in odd and in even parity; the right-hand ones are the odd ones' complement. */

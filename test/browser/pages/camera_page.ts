@@ -3,7 +3,8 @@
 // mount(); "?frames=bitmap" takes VideoFrame away from the page, as in a browser without it. hide() and show()
 // play the app going to the background and back, which headless Chromium never does by itself.
 import '../../../src/main/camera_preview';
-import { prepareDecodeWorker, WebCameraScanner } from '../../../src/platform/web/camera_scanner';
+import { WebCameraScanner } from '../../../src/platform/web/camera_scanner';
+import { prepareDecodeWorker } from '../../../src/platform/web/decode_worker';
 import type { BarcodeCapture } from '../../../src/ui/facility_ports';
 
 export interface CameraTestPage {
@@ -11,6 +12,8 @@ export interface CameraTestPage {
   captures: Array<{ at: number; capture: BarcodeCapture }>;
   /** The class of every frame posted to a worker, e.g. "VideoFrame". */
   framesSent: string[];
+  /** How many workers have said that their decoder failed to load, whether or not anyone listened yet. */
+  decoderFailures: number;
   mount(): void;
   /** The page as the app in the background sees it: hidden, its visibilitychange fired. */
   hide(): void;
@@ -29,11 +32,16 @@ declare global {
 
 const query = new URLSearchParams(location.search);
 if (query.get('frames') === 'bitmap') Reflect.deleteProperty(window, 'VideoFrame');
-// As the app does: the decoder starts loading before any scanner exists.
-if (query.get('prepared') === '1') prepareDecodeWorker();
 
 const framesSent: string[] = [];
 window.Worker = class RecordingWorker extends window.Worker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    this.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (typeof event.data === 'object' && event.data !== null && 'decoderFailed' in event.data) window.cameraTest.decoderFailures++;
+    });
+  }
+
   override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
     const frame: unknown = typeof message === 'object' && message !== null && 'frame' in message ? message.frame : null;
     if (typeof frame === 'object' && frame !== null) framesSent.push(frame.constructor.name);
@@ -41,6 +49,9 @@ window.Worker = class RecordingWorker extends window.Worker {
     else super.postMessage(message, transfer);
   }
 };
+
+// As the app does: the decoder starts loading before any scanner exists.
+if (query.get('prepared') === '1') prepareDecodeWorker();
 
 let visibility: DocumentVisibilityState = 'visible';
 const setVisibility = (state: DocumentVisibilityState): void => {
@@ -58,6 +69,7 @@ window.cameraTest = {
   scanner,
   captures,
   framesSent,
+  decoderFailures: 0,
   mount() {
     const preview = document.createElement('dravelin-camera-preview');
     preview.controller = scanner;

@@ -133,7 +133,7 @@ describe('two codes read off one symbol', () => {
 
   it('report neither, in every pass', async () => {
     const image = splitSymbol('4006381333931', '5030159003930');
-    for (const pass of ['quick', 'retail', 'full'] as const) expect(await readPass(image, pass)).toEqual([]);
+    for (const pass of ['quick', 'retail', 'everyFormat'] as const) expect(await readPass(image, pass)).toEqual([]);
   });
 
   it('leave one symbol whose halves agree alone', async () => {
@@ -180,7 +180,7 @@ describe('a label with several linear codes', () => {
     const image = label(codes, gap);
     const expected = codes.map((code) => code.text).sort();
     const texts = (barcodes: readonly { rawValue: string | null }[]) => barcodes.map((barcode) => barcode.rawValue).sort();
-    expect(texts(await readPass(image, 'full'))).toEqual(expected);
+    expect(texts(await readPass(image, 'everyFormat'))).toEqual(expected);
     expect(texts(await decodeFrame(image))).toEqual(expected);
   });
 
@@ -197,7 +197,7 @@ describe('a label with several linear codes', () => {
 
 describe('the quick pass alone', () => {
   // The scanner decodes most frames with the quick pass only; a code held up to the camera must not have to
-  // wait for the rationed full search.
+  // wait for the rationed search.
   it.each(SYMBOLS.filter((symbol) => symbol.quick))('reads $format in the middle of the frame, upright and on its side', async ({ barcode, value }) => {
     for (const options of [{}, { turned: 'right' as const }]) {
       const [read] = await readPass(frame(barcode, options), 'quick');

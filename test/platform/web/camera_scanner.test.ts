@@ -129,7 +129,7 @@ describe('a decode worker started before the scanner', () => {
       prepare: ({ context }) => context.route('**/*.wasm', (route) => route.abort()),
     });
     try {
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await failing.page.waitForFunction(() => window.cameraTest.decoderFailures > 0, undefined, { timeout: 10_000 });
       await failing.page.evaluate(() => {
         window.cameraTest.mount();
       });

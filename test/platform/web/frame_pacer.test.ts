@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { FramePacer, type FullSearchPermit } from '../../../src/platform/web/frame_pacer';
+import { FramePacer } from '../../../src/platform/web/frame_pacer';
+import type { SearchPermit } from '../../../src/platform/web/scan_policy';
 
-// A quarter of the time for quick work, a tenth for rationed full searches and half for those of a changed scene:
-// the rests are 3×, 9× and 1× the work; a change of scene opens half a second of full searches.
-const RULES = { captureTimeoutMs: 350, quickShare: 0.25, fullSearchShare: 0.1, changeSearchShare: 0.5, settleMs: 500 };
+// A quarter of the time for quick work, a tenth for rationed searches and half for those of a changed scene:
+// the rests are 3×, 9× and 1× the work; a change of scene opens half a second of searches.
+const RULES = { captureTimeoutMs: 350, quickShare: 0.25, searchShare: 0.1, changeSearchShare: 0.5, settleMs: 500, recentFrames: 3 };
 
 type Step =
   | readonly [at: number, event: 'taken']
-  | readonly [at: number, event: 'empty' | 'capture', workMs: number, fullSearchMs?: number | null, sceneChanged?: 'changed'];
+  | readonly [at: number, event: 'empty' | 'capture', workMs: number, searchMs?: number | null, scene?: 'changed' | 'moving'];
 
 function pacerAfter(steps: readonly Step[], frameIntervalMs = 40): { pacer: FramePacer; clock: { now: number } } {
   const clock = { now: 0 };
@@ -16,7 +17,7 @@ function pacerAfter(steps: readonly Step[], frameIntervalMs = 40): { pacer: Fram
   for (const step of steps) {
     clock.now = step[0];
     if (step[1] === 'taken') pacer.taken();
-    else pacer.decoded({ captured: step[1] === 'capture', workMs: step[2], fullSearchMs: step[3] ?? null, sceneChanged: step[4] === 'changed' });
+    else pacer.decoded({ captured: step[1] === 'capture', workMs: step[2], searchMs: step[3] ?? null, sceneChanged: step[4] === 'changed', sceneMoving: step[4] === 'moving' });
   }
   return { pacer, clock };
 }
@@ -52,8 +53,8 @@ describe('FramePacer', () => {
       delay: 30,
     },
     { situation: 'the first frame of a slow phone: the rest no longer than the capture timeout', steps: [[1000, 'taken'], [1200, 'empty', 200]], now: 1200, delay: 350 },
-    { situation: 'a full search counts towards the quick rest', steps: [[1000, 'taken'], [1100, 'empty', 10, 20]], now: 1100, delay: 10 },
-    { situation: 'a full search longer than the quick rest', steps: [[1000, 'taken'], [1100, 'empty', 10, 90]], now: 1100, delay: 0 },
+    { situation: 'a search counts towards the quick rest', steps: [[1000, 'taken'], [1100, 'empty', 10, 20]], now: 1100, delay: 10 },
+    { situation: 'a search longer than the quick rest', steps: [[1000, 'taken'], [1100, 'empty', 10, 90]], now: 1100, delay: 0 },
     { situation: 'just after a capture', steps: [[1000, 'taken'], [1020, 'capture', 20]], now: 1020, delay: 350 },
     { situation: 'a millisecond before the timeout ends', steps: [[1000, 'taken'], [1020, 'capture', 20]], now: 1369, delay: 1 },
     { situation: 'the timeout over', steps: [[1000, 'taken'], [1020, 'capture', 20]], now: 1370, delay: 0 },
@@ -84,8 +85,8 @@ describe('FramePacer', () => {
 
   // After a rationed search of 50 ms at 1060, the next one is due at 1510.
   const RATIONED: Step[] = [[1000, 'taken'], [1060, 'empty', 10, 50]];
-  it.each<{ situation: string; steps: Step[]; now: number; permit: FullSearchPermit }>([
-    { situation: 'before any full search', steps: [], now: 0, permit: 'yes' },
+  it.each<{ situation: string; steps: Step[]; now: number; permit: SearchPermit }>([
+    { situation: 'before any search', steps: [], now: 0, permit: 'yes' },
     { situation: 'frames without one leave it due', steps: [[1000, 'taken'], [1010, 'empty', 10]], now: 1010, permit: 'yes' },
     { situation: 'just after a rationed one of 50 ms: only a changed scene', steps: RATIONED, now: 1060, permit: 'if-changed' },
     { situation: 'a millisecond before its rest of 450 ms ends', steps: RATIONED, now: 1509, permit: 'if-changed' },
@@ -117,14 +118,20 @@ describe('FramePacer', () => {
       permit: 'if-changed',
     },
     {
+      situation: 'a moving scene closes the settling window',
+      steps: [...RATIONED, [1100, 'taken'], [1110, 'empty', 10, null, 'changed'], [1150, 'taken'], [1160, 'empty', 10, null, 'moving']],
+      now: 1170,
+      permit: 'if-changed',
+    },
+    {
       situation: 'a search of a changed scene leaves the ration as it was',
       steps: [...RATIONED, [1100, 'taken'], [1150, 'empty', 10, 40, 'changed']],
       now: 1510,
       permit: 'yes',
     },
-  ])('full search $situation: $permit', ({ steps, now, permit }) => {
+  ])('search $situation: $permit', ({ steps, now, permit }) => {
     const { pacer, clock } = pacerAfter(steps);
     clock.now = now;
-    expect(pacer.fullSearchPermit()).toBe(permit);
+    expect(pacer.searchPermit()).toBe(permit);
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import { readPass } from '../../../src/platform/web/barcode_reader';
-import { lumaImage, StretchTurns, stretchToFullRange, type LumaSource } from '../../../src/platform/web/frame_pixels';
+import { lumaImage, stretchToFullRange, type LumaSource } from '../../../src/platform/web/frame_pixels';
 import { lumaPlane } from '../../support/y4m';
 
 /** A VideoFrame of 4:2:0 video as a camera hands it over: Y plane, then the U and V planes. */
@@ -74,14 +74,5 @@ describe('lumaImage', () => {
     },
   ])('gives nothing for $situation, so the frame goes through a canvas', async ({ changes }) => {
     expect(await lumaImage(cameraFrame(new Uint8Array(8 * 4), 8, 4, changes))).toBeNull();
-  });
-});
-
-describe('StretchTurns', () => {
-  it('stretches every second frame, counting the frames that may have the full search apart from the rest', () => {
-    const turns = new StretchTurns();
-    // Full searches with two quick frames between them: they must still alternate.
-    const steps = [true, false, false, true, false, false, true, false, true];
-    expect(steps.map((fullSearch) => turns.take(fullSearch))).toEqual([true, true, false, false, true, false, true, true, false]);
   });
 });

@@ -11,7 +11,7 @@ beforeAll(() => {
 
 describe('the decode worker\'s warm-up picture', () => {
   // A picture the decoder cannot read would leave the code path of a first frame with a code cold.
-  it.each(['quick', 'retail', 'full'] as const)('is read as its EAN-13 by the %s pass', async (pass) => {
+  it.each(['quick', 'retail', 'everyFormat'] as const)('is read as its EAN-13 by the %s pass', async (pass) => {
     expect(await readPass(warmUpPicture().image, pass)).toEqual([{ rawValue: WARM_UP_CODE, displayValue: WARM_UP_CODE, format: 'ean13' }]);
   });
 

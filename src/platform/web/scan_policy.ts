@@ -1,0 +1,175 @@
+// What the live scanner does with each camera frame it takes, decided in one place. A frame always has the quick
+// pass; when that finds nothing it may have the search (the retail pass, then the every-format pass); its luma
+// may be stretched to full range first. The pacer (frame_pacer.ts) says when a frame is taken and gives it a
+// permit for the search; this policy turns the permit, the frame's scene and its range into what runs.
+//
+// | situation                          | what runs                                               | share of time it may take          |
+// | ---------------------------------- | ------------------------------------------------------- | ---------------------------------- |
+// | still, no code                     | the quick pass; now and then the rationed search        | quickShare + searchShare           |
+// | something comes into view          | the search on its first frame, then for settleMs on the | + changeSearchShare, for settleMs  |
+// |                                    | frames the change share leaves (the hand settling)      |                                    |
+// | moving (movingFrames new frames in | the quick pass; the rationed search; no search for the  | quickShare + searchShare           |
+// | a row: panning, walking)           | change, and no settling window                          |                                    |
+// | settling after a move              | the search on the first frame that matches the one      | as coming into view                |
+// |                                    | before, then as coming into view                        |                                    |
+// | a code in view                     | the quick pass (or the search) reads it; the next frame | one frame per captureTimeoutMs     |
+// |                                    | is taken a capture timeout later                        |                                    |
+//
+// Which search a frame allowed one gets, and whether its luma is stretched, turn in patterns (searchTurns,
+// stretchTurns) so that a code held in view meets every combination: the stretch is counted apart for frames that
+// may have the search and those that may not, and the search turns come in pairs, so each kind of search meets
+// both ranges. How a frame is handled end to end: docs/scanner.md; the figures behind these values:
+// bench/README.md.
+
+/** The search after the quick pass: none, the retail pass alone, or the retail pass then the every-format pass. */
+export type Search = 'none' | 'retail' | 'all';
+
+/** What the pacer allows a frame taken now: the search, the search only if the frame's scene changed, or none. */
+export type SearchPermit = 'yes' | 'if-changed' | 'no';
+
+/** The frame's luma: video range (16–235, as cameras deliver it) or full range (and RGBA, which is full range). */
+export type LumaRange = 'video' | 'full';
+
+export interface ScanTuning {
+  /**
+   * After a capture the next frame is taken no sooner than this, ms, so a code held in view is reported at this
+   * pace and not faster (the detection timeout).
+   */
+  readonly captureTimeoutMs: number;
+  /**
+   * Share of the time (0..1) that the quick pass on frames without a code may take: after such a frame the
+   * decoder rests in proportion, so an empty scene costs this share whatever the phone's speed. Bench figures:
+   * scanner.cpu.renderer, startup.idle-cpu.
+   */
+  readonly quickShare: number;
+  /**
+   * Share of the time (0..1) that the rationed search may take, on any scene: a hard frame without anything new
+   * is searched now and then rather than every time. Bench figure: decoder.cost.live-empty.wasm-default.
+   */
+  readonly searchShare: number;
+  /**
+   * Share of the time (0..1) that searches of a scene that changed may take besides the rationed one: a code
+   * coming into view is searched at once instead of at the next ration. The quick pass misses many real EAN/UPC
+   * that only the search reads. Bench figures: photos.static.ean13 and photos.static.upca (the quick pass beside
+   * the app), photos.live.into-view.full-speed and photos.live.into-view.one-cpu.
+   */
+  readonly changeSearchShare: number;
+  /** After a change of scene, frames may have the search for this long, ms (the hand settling), within their share. */
+  readonly settleMs: number;
+  /**
+   * The scene is moving once this many frames in a row each showed something the frame before did not: a code
+   * put in view is one such frame (searched at once, as a change), a camera panning or carried while walking
+   * is many. A moving scene is not searched as a change: a code can be read only once the scene holds still
+   * enough to show it sharply, and the first frame that matches the one before is searched then. Bench figures:
+   * moving.cpu.renderer, moving.pan-stop.
+   */
+  readonly movingFrames: number;
+  /** The quick pass's typical work is the median of this many recent frames without a code. */
+  readonly recentFrames: number;
+  /**
+   * The line rule: the quick pass takes an EAN or UPC (one check digit, so a few bad scan lines can pass for
+   * another code) only on this many agreeing scan lines, not on the reader's two. In noisy frames of real photos
+   * two adjacent lines at the foot of a UPC-E's bars agreed on another code, and the quick pass, which scans few
+   * lines, found nothing to contradict it. A real code seen on fewer lines is left to the search, which scans
+   * many more. Bench figures: photos.static.other-texts, the wrong captures of photos.live.into-view.*.
+   */
+  readonly quickRetailMinLines: number;
+  /**
+   * Which search each frame allowed one gets, in turn. The retail pass costs a fraction of the every-format pass
+   * and the pacer rests in proportion to what a search cost, so retail codes, which the retail pass reads in
+   * only some of their noisy frames, get more tries while the every-format pass still comes regularly. Each kind comes twice in a row, so that with the stretch,
+   * which alternates among the same frames, each meets both ranges.
+   */
+  readonly searchTurns: readonly Exclude<Search, 'none'>[];
+  /**
+   * Whether a video-range frame's luma is stretched to full range, in turn, counted apart for the frames that
+   * may have the search and for those that may not: the stretch lifts a low-contrast code over the binarizer's
+   * threshold but also the noise of flat areas, and on real photos a few codes are read only one way, so a code
+   * held in view is tried both ways. With a single count, an even number of quick frames between two searches
+   * gave every search the same range. Bench figure: photos.static.gain-on-video-range.low-contrast.
+   */
+  readonly stretchTurns: readonly boolean[];
+}
+
+export const SCAN_TUNING: ScanTuning = {
+  captureTimeoutMs: 350,
+  quickShare: 0.13,
+  searchShare: 0.03,
+  changeSearchShare: 0.3,
+  settleMs: 1000,
+  movingFrames: 2,
+  recentFrames: 3,
+  quickRetailMinLines: 3,
+  searchTurns: ['retail', 'retail', 'all', 'all'],
+  stretchTurns: [true, false],
+};
+
+/** What the policy is told of a frame. */
+export interface FrameFacts<Scene> {
+  readonly permit: SearchPermit;
+  /** What the frame shows, in the form the policy's scene judge compares (a scene signature in the worker). */
+  readonly scene: Scene;
+  readonly range: LumaRange;
+}
+
+/** What runs on a frame. */
+export interface FrameDecision {
+  /** Whether the frame shows something that the last searched frame did not, the scene not moving. */
+  readonly changed: boolean;
+  /** Whether the scene is moving (see movingFrames): the pacer closes the settling window. */
+  readonly moving: boolean;
+  /** Whether its luma is stretched to full range before the passes. */
+  readonly stretch: boolean;
+  /** The search it gets when its quick pass finds nothing. */
+  readonly search: Search;
+}
+
+/** Whether `now` shows something that `before` (null: nothing yet) did not. */
+export type SceneJudge<Scene> = (before: Scene | null, now: Scene) => boolean;
+
+export class ScanPolicy<Scene> {
+  /** What the frame searched last showed; null before the first. */
+  private searchedScene: Scene | null = null;
+  /** The scene of the frame decided last, which becomes the searched one if its search ran. */
+  private decidedScene: Scene | null = null;
+  /** How many frames in a row, up to the last decided, each showed something the frame before did not. */
+  private steps = 0;
+  private searchTurn = 0;
+  private stretchTurnWithSearch = 0;
+  private stretchTurnQuickOnly = 0;
+
+  constructor(
+    private readonly sceneChanged: SceneJudge<Scene>,
+    private readonly tuning: ScanTuning = SCAN_TUNING,
+  ) {}
+
+  /** What runs on the next frame. */
+  decide(frame: FrameFacts<Scene>): FrameDecision {
+    const stepped = this.decidedScene !== null && this.sceneChanged(this.decidedScene, frame.scene);
+    this.steps = stepped ? this.steps + 1 : 0;
+    const moving = this.steps >= this.tuning.movingFrames;
+    const changed = !moving && this.sceneChanged(this.searchedScene, frame.scene);
+    this.decidedScene = frame.scene;
+    const searchAllowed = frame.permit === 'yes' || (frame.permit === 'if-changed' && changed);
+    const stretch = frame.range === 'video' && this.takeStretch(searchAllowed);
+    if (!searchAllowed) return { changed, moving, stretch, search: 'none' };
+    const { searchTurns } = this.tuning;
+    const search = searchTurns[this.searchTurn % searchTurns.length] ?? 'all';
+    this.searchTurn = (this.searchTurn + 1) % searchTurns.length;
+    return { changed, moving, stretch, search };
+  }
+
+  /** The search decided for the last frame ran (its quick pass found nothing): its scene is the searched one now. */
+  searchRan(): void {
+    this.searchedScene = this.decidedScene;
+  }
+
+  private takeStretch(searchAllowed: boolean): boolean {
+    const { stretchTurns } = this.tuning;
+    const turn = searchAllowed ? this.stretchTurnWithSearch : this.stretchTurnQuickOnly;
+    const next = (turn + 1) % stretchTurns.length;
+    if (searchAllowed) this.stretchTurnWithSearch = next;
+    else this.stretchTurnQuickOnly = next;
+    return stretchTurns[turn] ?? false;
+  }
+}
