@@ -145,7 +145,8 @@ export class ScannerPageElement extends LitElement {
     .status {
       margin: 10px 0 0;
       font: 400 0.875rem/1.25rem Roboto, sans-serif;
-      white-space: pre-wrap;
+      /* Line breaks of a text are kept; a space where a line wraps is not, so it cannot hang past the card. */
+      white-space: pre-line;
       overflow-wrap: anywhere;
     }
     .diagnosis {

@@ -176,6 +176,14 @@ describe('at 200 % text on a 360×640 screen', () => {
     await expect.poll(sizes).toEqual({ status: '28px', application: '28px', title: '44px' });
     expect(await buttonRows()).toBe('stacked');
     expect(await cutOffTexts(tab.page)).toEqual([]);
+    // A long status wraps inside its card: no space at a line's end hangs past the card's edge.
+    const shown = await status().textContent();
+    await tab.page.evaluate(() => {
+      window.viewHarness.state().setStatus('Reconectado con el PC. 2 códigos sin enviar: pulsa Reenviar pendientes.');
+    });
+    await settled(tab.page);
+    expect(await cutOffTexts(tab.page)).toEqual([]);
+    await tab.page.evaluate((text) => { window.viewHarness.state().setStatus(text ?? ''); }, shown);
     // The lower part scrolls to its end, so every entry and button can be reached.
     await tab.page.locator('.lower').evaluate((lower) => { lower.scrollTop = lower.scrollHeight; });
     expect(await cutOffTexts(tab.page)).toEqual([]);
