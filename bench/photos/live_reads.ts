@@ -85,32 +85,43 @@ export interface LiveSetup {
   readonly videoDir: string;
   /** Starts the browser that plays `video` as its camera (at full speed or inside a CPU quota). */
   readonly launch: (video: string) => ReturnType<typeof launchBenchBrowser>;
+  /** The ways each photo is watched; both unless given. */
+  readonly modes?: readonly LiveMode[];
 }
 
-/** Both ways, for each photo in turn; each video is removed once watched (a coming-into-view one is 200 MB). */
+async function watchIntoView(setup: LiveSetup, empty: readonly Uint8Array[], photo: Photo, shots: readonly Uint8Array[]): Promise<LiveRead> {
+  const video = path.join(setup.videoDir, 'into-view.y4m');
+  const emptyFrames = Array.from({ length: EMPTY_SECONDS * FPS }, (_, i) => empty[i % SHOTS] ?? new Uint8Array());
+  const codeFrames = Array.from({ length: READ_WITHIN_SECONDS * FPS + FPS }, (_, i) => shots[i % SHOTS] ?? new Uint8Array());
+  await writeY4m(video, CAMERA.width, CAMERA.height, FPS, [...emptyFrames, ...codeFrames], (index) => index >= emptyFrames.length);
+  try {
+    return await watch(setup.launch, video, setup.origin, photo, 'into-view');
+  } finally {
+    await rm(video, { force: true });
+  }
+}
+
+async function watchFromStart(setup: LiveSetup, photo: Photo, shots: readonly Uint8Array[]): Promise<LiveRead> {
+  const video = path.join(setup.videoDir, 'from-start.y4m');
+  await writeY4m(video, CAMERA.width, CAMERA.height, FPS, shots);
+  try {
+    return await watch(setup.launch, video, setup.origin, photo, 'from-start');
+  } finally {
+    await rm(video, { force: true });
+  }
+}
+
+/** Each way, for each photo in turn; each video is removed once watched (a coming-into-view one is 200 MB). */
 export async function readLive(photos: readonly Photo[], images: ReadonlyMap<string, GreyImage>, setup: LiveSetup): Promise<LiveRead[]> {
   const empty = Array.from({ length: SHOTS }, (_, shot) => emptyShot(shot).data);
   const reads: LiveRead[] = [];
+  const modes = setup.modes ?? ['into-view', 'from-start'];
   for (const photo of photos) {
     const image = images.get(photo.name);
     if (image === undefined) continue;
     const shots = Array.from({ length: SHOTS }, (_, shot) => photoShot(photo.name, image, shot).data);
-    const intoView = path.join(setup.videoDir, 'into-view.y4m');
-    const emptyFrames = Array.from({ length: EMPTY_SECONDS * FPS }, (_, i) => empty[i % SHOTS] ?? new Uint8Array());
-    const codeFrames = Array.from({ length: READ_WITHIN_SECONDS * FPS + FPS }, (_, i) => shots[i % SHOTS] ?? new Uint8Array());
-    await writeY4m(intoView, CAMERA.width, CAMERA.height, FPS, [...emptyFrames, ...codeFrames], (index) => index >= emptyFrames.length);
-    try {
-      reads.push(await watch(setup.launch, intoView, setup.origin, photo, 'into-view'));
-    } finally {
-      await rm(intoView, { force: true });
-    }
-    const fromStart = path.join(setup.videoDir, 'from-start.y4m');
-    await writeY4m(fromStart, CAMERA.width, CAMERA.height, FPS, shots);
-    try {
-      reads.push(await watch(setup.launch, fromStart, setup.origin, photo, 'from-start'));
-    } finally {
-      await rm(fromStart, { force: true });
-    }
+    if (modes.includes('into-view')) reads.push(await watchIntoView(setup, empty, photo, shots));
+    if (modes.includes('from-start')) reads.push(await watchFromStart(setup, photo, shots));
   }
   return reads;
 }
