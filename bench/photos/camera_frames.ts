@@ -6,10 +6,10 @@ import { emptyFrame, type Resolution } from '../frames/scenes';
 import { toVideoRange, type GreyImage } from './grey_image';
 
 export const CAMERA: Resolution = { width: 1280, height: 720 };
-const SENSOR_NOISE = 3;
+export const SENSOR_NOISE = 3;
 const ENLARGEMENT = 2;
 
-function greyOf(plane: Plane): GreyImage {
+export function greyOf(plane: Plane): GreyImage {
   const data = new Uint8Array(plane.data.length);
   for (let i = 0; i < data.length; i++) data[i] = Math.min(255, Math.max(0, Math.round(plane.data[i] ?? 0)));
   return { width: plane.width, height: plane.height, data };
@@ -22,6 +22,13 @@ export function emptyShot(shot: number): GreyImage {
 
 /** Shot k of the scene with the photo in it, in video range; bilinear enlargement, as a lens would smooth it. */
 export function photoShot(name: string, photo: GreyImage, shot: number): GreyImage {
+  const plane = photoScene(photo);
+  addNoise(plane, SENSOR_NOISE, seededRandom(seedOf(`${name} #${shot}`)));
+  return toVideoRange(greyOf(plane));
+}
+
+/** The scene with the photo in it, full range, before any sensor noise. */
+export function photoScene(photo: GreyImage): Plane {
   const plane = emptyFrame(CAMERA, 'empty-cluttered').plane;
   const scale = Math.min(ENLARGEMENT, (CAMERA.width - 8) / photo.width, (CAMERA.height - 8) / photo.height);
   const width = Math.floor(photo.width * scale);
@@ -41,6 +48,5 @@ export function photoShot(name: string, photo: GreyImage, shot: number): GreyIma
       plane.data[(top + y) * CAMERA.width + left + x] = level;
     }
   }
-  addNoise(plane, SENSOR_NOISE, seededRandom(seedOf(`${name} #${shot}`)));
-  return toVideoRange(greyOf(plane));
+  return plane;
 }
