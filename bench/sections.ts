@@ -4,6 +4,7 @@ import { FULL_SCANNER_OPTIONS, QUICK_SCANNER_OPTIONS, runScannerBench } from './
 import { FULL_DECODER_OPTIONS, QUICK_DECODER_OPTIONS, runDecoderBench } from './decoder/decoder_bench';
 import { runPcLinkInNamespace } from './pc_link/in_namespace';
 import { FULL_BUDGET_PHONE_OPTIONS, QUICK_BUDGET_PHONE_OPTIONS, runBudgetPhoneBench } from './photos/budget_phone_bench';
+import { FULL_MOVING_SCENE_OPTIONS, QUICK_MOVING_SCENE_OPTIONS, runMovingSceneBench } from './photos/moving_scene_bench';
 import { hardFigures } from './photos/hard_figures';
 import { FULL_HARD_PHOTOS_OPTIONS, QUICK_HARD_PHOTOS_OPTIONS, runHardPhotosBench } from './photos/hard_photos_bench';
 import { FULL_REAL_PHOTOS_OPTIONS, QUICK_REAL_PHOTOS_OPTIONS, runRealPhotosBench } from './photos/real_photos_bench';
@@ -60,6 +61,14 @@ export const SECTIONS: readonly BenchSection[] = [
       const options = quick ? QUICK_HARD_PHOTOS_OPTIONS : FULL_HARD_PHOTOS_OPTIONS;
       const result = await runHardPhotosBench(photosDir === null ? options : { ...options, dir: photosDir });
       return { figures: hardFigures(result.transforms, result.reads), details: { photos: result.photos, reads: result.reads } };
+    },
+  },
+  {
+    id: 'moving-scene',
+    run: async ({ quick, repoRoot, workDir, photosDir }) => {
+      const options = quick ? QUICK_MOVING_SCENE_OPTIONS : FULL_MOVING_SCENE_OPTIONS;
+      const result = await runMovingSceneBench(repoRoot, workDir, photosDir === null ? options : { ...options, dir: photosDir });
+      return { figures: result.figures, details: { strip: result.stripPhotos, windows: result.windows, stops: result.stops, intoView: result.intoView } };
     },
   },
   {

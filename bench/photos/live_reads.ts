@@ -21,7 +21,8 @@ export const READ_WITHIN_SECONDS = 2.5;
 // cadence fell on the loop, not by its chances; a second of distinct frames covers the shortest aim.
 const SHOTS = FPS;
 
-export type LiveMode = 'into-view' | 'from-start';
+/** pan-stop: the camera pans over a scene without a code and stops on one; marked from the stop. */
+export type LiveMode = 'into-view' | 'from-start' | 'pan-stop';
 
 export interface LiveRead {
   readonly photo: string;
@@ -30,47 +31,56 @@ export interface LiveRead {
   readonly ms: number | null;
   /** Captures of something else: anything during the empty scene, or another text. */
   readonly wrongCaptures: number;
+  /** How long before the stop a pan's code was captured, while the camera still moved (counted as read at 0 ms). */
+  readonly beforeMarkMs?: number;
 }
 
-async function watch(
+export async function watch(
   launch: (video: string) => ReturnType<typeof launchBenchBrowser>,
   video: string,
   origin: string,
   photo: Photo,
   mode: LiveMode,
+  /** How long the video runs before its first marked frame. */
+  leadSeconds = EMPTY_SECONDS,
 ): Promise<LiveRead> {
   const browser = await launch(video);
   try {
-    const { context, page } = await browser.newPage({ watchMarked: mode === 'into-view' });
+    const marked = mode !== 'from-start';
+    const { context, page } = await browser.newPage({ watchMarked: marked });
     try {
       await page.goto(`${origin}/${SCANNER_PAGE}`);
-      const limitMs = ((mode === 'into-view' ? EMPTY_SECONDS : 0) + READ_WITHIN_SECONDS) * 1000 + 2000;
+      const limitMs = ((marked ? leadSeconds : 0) + READ_WITHIN_SECONDS) * 1000 + 2000;
       // The wait ends on the first capture after the code came into view, or on the deadline.
       await page
         .waitForFunction(
-          (intoView) => {
+          (watchMarked) => {
             const probe = window.benchProbe;
-            const from = intoView ? probe.watchedFrameAt : probe.firstCameraFrameAt;
+            const from = watchMarked ? probe.watchedFrameAt : probe.firstCameraFrameAt;
             return from !== null && probe.captures.some((at) => at >= from);
           },
-          mode === 'into-view',
+          marked,
           { timeout: limitMs },
         )
         .catch(() => undefined);
       const probe = await readProbe(page);
-      const from = mode === 'into-view' ? probe.watchedFrameAt : probe.firstCameraFrameAt;
+      const from = marked ? probe.watchedFrameAt : probe.firstCameraFrameAt;
       const inView = from ?? Number.POSITIVE_INFINITY;
       const times: number[] = [];
       let wrongCaptures = 0;
+      let beforeMarkMs: number | null = null;
       for (const [index, at] of probe.captures.entries()) {
         const codes = probe.captureCodes[index] ?? [];
-        if (at >= inView && codes.some((code) => canonicalRead(code.format, code.text) === photo.expected)) times.push(at - inView);
+        const expected = codes.some((code) => canonicalRead(code.format, code.text) === photo.expected);
+        // A pan slides the code in before it stops: a read on the way in is a read at the stop, not a wrong one.
+        if (expected && at < inView && mode === 'pan-stop' && times.length === 0) beforeMarkMs ??= inView - at;
+        else if (expected && at >= inView) times.push(at - inView);
         else wrongCaptures++;
       }
-      const first = times[0];
+      const first = beforeMarkMs === null ? times[0] : 0;
       const ms = first !== undefined && first <= READ_WITHIN_SECONDS * 1000 ? first : null;
       await context.close();
-      return { photo: photo.name, mode, ms, wrongCaptures };
+      return { photo: photo.name, mode, ms, wrongCaptures, ...(beforeMarkMs === null ? {} : { beforeMarkMs }) };
     } catch (error) {
       await context.close();
       throw error;
