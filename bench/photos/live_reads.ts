@@ -51,15 +51,16 @@ export async function watch(
     try {
       await page.goto(`${origin}/${SCANNER_PAGE}`);
       const limitMs = ((marked ? leadSeconds : 0) + READ_WITHIN_SECONDS) * 1000 + 2000;
-      // The wait ends on the first capture after the code came into view, or on the deadline.
+      // The wait ends on the first capture after the code came into view (on a pan, once the pan has stopped, on
+      // any capture: its code may have been read on the way in), or on the deadline.
       await page
         .waitForFunction(
-          (watchMarked) => {
+          ({ watchMarked, panStop }) => {
             const probe = window.benchProbe;
             const from = watchMarked ? probe.watchedFrameAt : probe.firstCameraFrameAt;
-            return from !== null && probe.captures.some((at) => at >= from);
+            return from !== null && probe.captures.some((at) => panStop || at >= from);
           },
-          marked,
+          { watchMarked: marked, panStop: mode === 'pan-stop' },
           { timeout: limitMs },
         )
         .catch(() => undefined);

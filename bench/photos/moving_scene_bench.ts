@@ -54,8 +54,8 @@ export const QUICK_MOVING_SCENE_OPTIONS: MovingSceneOptions = {
   loopSeconds: 3,
 };
 
-/** Pictures smaller than this on a side (a 1×100 strip, an icon) are no scene a camera pans over. */
-const SMALLEST_SCENE = 100;
+/** Pictures smaller than this on a side (a 1×100 strip, an icon, a thumbnail) are no scene a camera pans over. */
+const SMALLEST_SCENE = 320;
 /** How long the camera pans before it stops on a code. */
 const PAN_SECONDS = 4;
 
