@@ -6,7 +6,7 @@ import { runPcLinkInNamespace } from './pc_link/in_namespace';
 import { FULL_BUDGET_PHONE_OPTIONS, QUICK_BUDGET_PHONE_OPTIONS, runBudgetPhoneBench } from './photos/budget_phone_bench';
 import { FULL_MOVING_SCENE_OPTIONS, QUICK_MOVING_SCENE_OPTIONS, runMovingSceneBench } from './photos/moving_scene_bench';
 import { hardFigures } from './photos/hard_figures';
-import { FULL_HARD_PHOTOS_OPTIONS, QUICK_HARD_PHOTOS_OPTIONS, runHardPhotosBench } from './photos/hard_photos_bench';
+import { FULL_HARD_PHOTOS_OPTIONS, hardDetails, QUICK_HARD_PHOTOS_OPTIONS, runHardPhotosBench } from './photos/hard_photos_bench';
 import { FULL_REAL_PHOTOS_OPTIONS, QUICK_REAL_PHOTOS_OPTIONS, runRealPhotosBench } from './photos/real_photos_bench';
 import type { Figure, Section } from './report';
 
@@ -60,7 +60,7 @@ export const SECTIONS: readonly BenchSection[] = [
     run: async ({ quick, photosDir }) => {
       const options = quick ? QUICK_HARD_PHOTOS_OPTIONS : FULL_HARD_PHOTOS_OPTIONS;
       const result = await runHardPhotosBench(photosDir === null ? options : { ...options, dir: photosDir });
-      return { figures: hardFigures(result.transforms, result.reads), details: { photos: result.photos, reads: result.reads } };
+      return { figures: hardFigures(result.transforms, result.reads), details: hardDetails(result) };
     },
   },
   {

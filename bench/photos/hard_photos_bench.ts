@@ -78,3 +78,29 @@ export async function runHardPhotosBench(options: HardPhotosOptions): Promise<Ha
   expectSeen(reads.some((read) => read.subjects.zbar.outcome === 'read'), 'ZBar read none of the transformed photos');
   return { photos: photos.length, transforms, reads };
 }
+
+export type OutcomeCounts = Partial<Record<PhotoOutcome, number>>;
+
+export interface HardDetails {
+  readonly photos: number;
+  /** Per transform, family and reader: how many pictures came out each way. */
+  readonly counts: Record<string, Partial<Record<Family, Record<HardSubject, OutcomeCounts>>>>;
+  /** Every read of another text, or of anything where there is no code, with what was read. */
+  readonly otherTexts: ReadonlyArray<{ photo: string; transform: string; subject: HardSubject; outcome: PhotoOutcome; texts: readonly string[] }>;
+}
+
+/** The run in a form small enough to keep with the results: counts, and the reads that went wrong in full. */
+export function hardDetails(run: HardPhotosRun): HardDetails {
+  const counts: HardDetails['counts'] = {};
+  const otherTexts: Array<HardDetails['otherTexts'][number]> = [];
+  for (const read of run.reads) {
+    const byFamily = (counts[read.transform] ??= {});
+    const bySubject = (byFamily[read.family] ??= { 'app-quick': {}, app: {}, defaults: {}, zbar: {} });
+    for (const subject of HARD_SUBJECTS) {
+      const { outcome, texts } = read.subjects[subject];
+      bySubject[subject][outcome] = (bySubject[subject][outcome] ?? 0) + 1;
+      if (outcome === 'mixed' || outcome === 'wrong' || outcome === 'false') otherTexts.push({ photo: read.photo, transform: read.transform, subject, outcome, texts });
+    }
+  }
+  return { photos: run.photos, counts, otherTexts };
+}
