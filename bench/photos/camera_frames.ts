@@ -33,8 +33,17 @@ export function photoScene(photo: GreyImage): Plane {
   const scale = Math.min(ENLARGEMENT, (CAMERA.width - 8) / photo.width, (CAMERA.height - 8) / photo.height);
   const width = Math.floor(photo.width * scale);
   const height = Math.floor(photo.height * scale);
-  const left = Math.floor((CAMERA.width - width) / 2);
-  const top = Math.floor((CAMERA.height - height) / 2);
+  pasteScaled(plane, photo, { left: Math.floor((CAMERA.width - width) / 2), top: Math.floor((CAMERA.height - height) / 2), width, height, scale });
+  return plane;
+}
+
+/** The photo drawn `scale` times its size into `plane` at (left, top), `width` × `height` pixels of it, bilinear. */
+export function pasteScaled(
+  plane: Plane,
+  photo: GreyImage,
+  place: { readonly left: number; readonly top: number; readonly width: number; readonly height: number; readonly scale: number },
+): void {
+  const { left, top, width, height, scale } = place;
   const at = (x: number, y: number): number => photo.data[Math.min(photo.height - 1, y) * photo.width + Math.min(photo.width - 1, x)] ?? 0;
   for (let y = 0; y < height; y++) {
     const sy = Math.max(0, (y + 0.5) / scale - 0.5);
@@ -45,8 +54,7 @@ export function photoScene(photo: GreyImage): Plane {
       const x0 = Math.floor(sx);
       const fx = sx - x0;
       const level = (at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx) * (1 - fy) + (at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx) * fy;
-      plane.data[(top + y) * CAMERA.width + left + x] = level;
+      plane.data[(top + y) * plane.width + left + x] = level;
     }
   }
-  return plane;
 }

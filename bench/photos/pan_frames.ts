@@ -5,7 +5,7 @@
 // real-photos frames show it) in from the right and holds it.
 import { addNoise, type Plane } from '../frames/image_ops';
 import { seededRandom, seedOf } from '../frames/random';
-import { CAMERA, greyOf, photoScene, SENSOR_NOISE } from './camera_frames';
+import { CAMERA, greyOf, pasteScaled, photoScene, SENSOR_NOISE } from './camera_frames';
 import { toVideoRange, type GreyImage } from './grey_image';
 
 export const PAN_FPS = 30;
@@ -19,26 +19,14 @@ export function panStrip(photos: readonly GreyImage[]): Plane {
   const height = CAMERA.height;
   const widths = photos.map((photo) => Math.max(1, Math.round((photo.width * height) / photo.height)));
   const width = widths.reduce((sum, w) => sum + w, 0);
-  const data = new Float32Array(width * height);
+  const strip: Plane = { width, height, data: new Float32Array(width * height) };
   let left = 0;
   for (const [index, photo] of photos.entries()) {
     const w = widths[index] ?? 1;
-    const scale = height / photo.height;
-    const at = (x: number, y: number): number => photo.data[Math.min(photo.height - 1, y) * photo.width + Math.min(photo.width - 1, x)] ?? 0;
-    for (let y = 0; y < height; y++) {
-      const sy = Math.max(0, (y + 0.5) / scale - 0.5);
-      const y0 = Math.floor(sy);
-      const fy = sy - y0;
-      for (let x = 0; x < w; x++) {
-        const sx = Math.max(0, (x + 0.5) / scale - 0.5);
-        const x0 = Math.floor(sx);
-        const fx = sx - x0;
-        data[y * width + left + x] = (at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx) * (1 - fy) + (at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx) * fy;
-      }
-    }
+    pasteScaled(strip, photo, { left, top: 0, width: w, height, scale: height / photo.height });
     left += w;
   }
-  return { width, height, data };
+  return strip;
 }
 
 /** The frame-sized window of `strip` from column `offset`, the strip repeating past its end. */
