@@ -31,6 +31,8 @@ export interface LiveRead {
   readonly ms: number | null;
   /** Captures of something else: anything during the empty scene, or another text. */
   readonly wrongCaptures: number;
+  /** What those captures held, each as its texts in canonical form; absent when there were none. */
+  readonly wrongTexts?: readonly string[];
   /** How long before the stop a pan's code was captured, while the camera still moved (counted as read at 0 ms). */
   readonly beforeMarkMs?: number;
 }
@@ -69,6 +71,7 @@ export async function watch(
       const inView = from ?? Number.POSITIVE_INFINITY;
       const times: number[] = [];
       let wrongCaptures = 0;
+      const wrongTexts: string[] = [];
       let beforeMarkMs: number | null = null;
       for (const [index, at] of probe.captures.entries()) {
         const codes = probe.captureCodes[index] ?? [];
@@ -76,12 +79,22 @@ export async function watch(
         // A pan slides the code in before it stops: a read on the way in is a read at the stop, not a wrong one.
         if (expected && at < inView && mode === 'pan-stop' && times.length === 0) beforeMarkMs ??= inView - at;
         else if (expected && at >= inView) times.push(at - inView);
-        else wrongCaptures++;
+        else {
+          wrongCaptures++;
+          wrongTexts.push(codes.map((code) => canonicalRead(code.format, code.text)).join(' + '));
+        }
       }
       const first = beforeMarkMs === null ? times[0] : 0;
       const ms = first !== undefined && first <= READ_WITHIN_SECONDS * 1000 ? first : null;
       await context.close();
-      return { photo: photo.name, mode, ms, wrongCaptures, ...(beforeMarkMs === null ? {} : { beforeMarkMs }) };
+      return {
+        photo: photo.name,
+        mode,
+        ms,
+        wrongCaptures,
+        ...(wrongTexts.length === 0 ? {} : { wrongTexts }),
+        ...(beforeMarkMs === null ? {} : { beforeMarkMs }),
+      };
     } catch (error) {
       await context.close();
       throw error;
