@@ -23,8 +23,9 @@ import { liveCandidates, SAMPLES_DIR, spread } from './real_photos_bench';
 
 export interface MovingSceneOptions {
   readonly dir: string;
-  /** Rounds of windows (scanning the pan, scanning the still scene, the pan shown only). */
+  /** Rounds of windows (scanning the pan, scanning the still scene, and the pan shown only where asked). */
   readonly rounds: number;
+  readonly panShownWindow: boolean;
   readonly windowSeconds: number;
   readonly traceSeconds: number;
   /** Retail photos the pan stops on. */
@@ -38,6 +39,7 @@ export interface MovingSceneOptions {
 export const FULL_MOVING_SCENE_OPTIONS: MovingSceneOptions = {
   dir: SAMPLES_DIR,
   rounds: 3,
+  panShownWindow: true,
   windowSeconds: 10,
   traceSeconds: 5,
   stopPhotos: 20,
@@ -47,6 +49,7 @@ export const FULL_MOVING_SCENE_OPTIONS: MovingSceneOptions = {
 export const QUICK_MOVING_SCENE_OPTIONS: MovingSceneOptions = {
   dir: SAMPLES_DIR,
   rounds: 1,
+  panShownWindow: false,
   windowSeconds: 2,
   traceSeconds: 1,
   stopPhotos: 1,
@@ -110,7 +113,7 @@ function figuresOf(windows: readonly SceneWindow[], stops: readonly LiveRead[], 
       baseline: measured('still empty scene', stillScan.map(renderer)),
       aims: [{ text: '≤ 25 %', of: 'value', stat: 'median', max: 25 }],
       note:
-        `${stripPhotos} photos in the strip, a third of the frame a second; the pan shown without scanning ` +
+        `${stripPhotos} ${stripPhotos === 1 ? 'photo' : 'photos'} in the strip, a third of the frame a second; the pan shown without scanning ` +
         `${panShown.length === 0 ? '–' : `${summarise(panShown.map(renderer)).median.toFixed(1)} %`}; frames analysed a second ` +
         `${rate(panScan)} panning, ${rate(stillScan)} still`,
     },
@@ -162,7 +165,7 @@ async function sceneWindows(panVideo: string, stillVideo: string, origin: string
           await run(still, 'still', 'scan');
           await run(pan, 'pan', 'scan');
         }
-        await run(pan, 'pan', 'preview');
+        if (options.panShownWindow) await run(pan, 'pan', 'preview');
       }
     } finally {
       await still.close();
@@ -208,7 +211,9 @@ export async function runMovingSceneBench(repoRoot: string, workDir: string, opt
       const image = images.get(photo.name);
       if (image === undefined) continue;
       const video = path.join(videoDir, 'pan-stop.y4m');
-      const hold = (shot: number): Uint8Array => photoShot(photo.name, image, shot % PAN_FPS).data;
+      // A second of held shots, each with noise of its own, then again, as the live real-photos frames.
+      const shots = Array.from({ length: PAN_FPS }, (_, shot) => photoShot(photo.name, image, shot).data);
+      const hold = (shot: number): Uint8Array => shots[shot % PAN_FPS] ?? new Uint8Array();
       const { frames, stopIndex } = panStopFrames(strip, photo.name, image, PAN_SECONDS, READ_WITHIN_SECONDS + 1, hold);
       await writeY4m(video, CAMERA.width, CAMERA.height, PAN_FPS, frames, (index) => index >= stopIndex);
       try {
