@@ -57,9 +57,9 @@ export const SECTIONS: readonly BenchSection[] = [
   },
   {
     id: 'hard-photos',
-    run: async ({ quick, photosDir }) => {
+    run: async ({ quick, workDir, photosDir }) => {
       const options = quick ? QUICK_HARD_PHOTOS_OPTIONS : FULL_HARD_PHOTOS_OPTIONS;
-      const result = await runHardPhotosBench(photosDir === null ? options : { ...options, dir: photosDir });
+      const result = await runHardPhotosBench(workDir, photosDir === null ? options : { ...options, dir: photosDir });
       return { figures: hardFigures(result.transforms, result.reads), details: hardDetails(result) };
     },
   },

@@ -2,7 +2,6 @@
 // and read statically by the app as its worker reads a camera frame (video-range luma, two frames), beside two
 // anchors on the same transformed picture: ZXing-C++ with its default options and ZBar in its default
 // configuration, both on full-range grey (on video-range luma for the "video range" transform alone).
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadZXingWasm } from '../decoder/readers';
 import { expectSeen } from '../sanity';
@@ -42,13 +41,14 @@ export interface HardPhotosRun {
   readonly reads: HardRead[];
 }
 
-export async function runHardPhotosBench(options: HardPhotosOptions): Promise<HardPhotosRun> {
+/** `workDir` holds the PGM files ZBar reads, a photo's worth at a time. */
+export async function runHardPhotosBench(workDir: string, options: HardPhotosOptions): Promise<HardPhotosRun> {
   await loadZXingWasm();
   const all = await loadPhotoSet(options.dir);
   const photos: Photo[] = options.photos === null ? all : spread(all, options.photos);
   const transforms = HARD_TRANSFORMS.filter((transform) => options.transforms === null || options.transforms.includes(transform.id));
   const images = await decodePhotos(photos);
-  const scratch = path.join(tmpdir(), `dravelin-bench-zbar-${process.pid}`);
+  const scratch = path.join(workDir, 'hard-photos-zbar');
   const reads: HardRead[] = [];
   for (const photo of photos) {
     const image = images.get(photo.name);
