@@ -33,7 +33,11 @@ export interface LiveRead {
   readonly wrongCaptures: number;
   /** What those captures held, each as its texts in canonical form; absent when there were none. */
   readonly wrongTexts?: readonly string[];
-  /** How long before the stop a pan's code was captured, while the camera still moved (counted as read at 0 ms). */
+  /**
+   * How long before the first marked frame was presented the expected code was captured, counted as read at 0 ms:
+   * on a pan, read on its way in, before the camera stopped; coming into view, the decoder got the frame before
+   * the page's probe saw it presented (the scene before holds no code).
+   */
   readonly beforeMarkMs?: number;
 }
 
@@ -76,8 +80,9 @@ export async function watch(
       for (const [index, at] of probe.captures.entries()) {
         const codes = probe.captureCodes[index] ?? [];
         const expected = codes.some((code) => canonicalRead(code.format, code.text) === photo.expected);
-        // A pan slides the code in before it stops: a read on the way in is a read at the stop, not a wrong one.
-        if (expected && at < inView && mode === 'pan-stop' && times.length === 0) beforeMarkMs ??= inView - at;
+        // Before the mark is no misread: a pan slides the code in before it stops, and a code coming into view can
+        // be read before the <video> presents its first frame (the probe reads that frame's tint afterwards).
+        if (expected && at < inView && marked && times.length === 0) beforeMarkMs ??= inView - at;
         else if (expected && at >= inView) times.push(at - inView);
         else {
           wrongCaptures++;

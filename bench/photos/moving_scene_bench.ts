@@ -130,6 +130,7 @@ function figuresOf(windows: readonly SceneWindow[], stops: readonly LiveRead[], 
     const read = stops.filter((stop) => stop.ms !== null);
     const early = stops.flatMap((stop) => (stop.beforeMarkMs === undefined ? [] : [stop.beforeMarkMs.toFixed(0)]));
     const wrong = stops.reduce((sum, stop) => sum + stop.wrongCaptures, 0);
+    const wrongTexts = stops.flatMap((stop) => stop.wrongTexts ?? []);
     figures.push({
       id: 'moving.pan-stop',
       section: 'moving-scene',
@@ -141,7 +142,11 @@ function figuresOf(windows: readonly SceneWindow[], stops: readonly LiveRead[], 
       note:
         `${read.length} of ${stops.length} read within ${READ_WITHIN_SECONDS} s of the stop (${early.length} while still moving, counted as 0 ms${early.length === 0 ? '' : `: ${early.join(', ')} ms before the stop`}), ` +
         `the slowest after ${Math.max(0, ...read.map((stop) => stop.ms ?? 0)).toFixed(0)} ms; ${wrong} captures of anything else` +
-        (intoView.length === 0 ? '' : `; coming into view: ${intoView.filter((entry) => entry.ms !== null).length} of ${intoView.length} read`),
+        (wrongTexts.length === 0 ? '' : ` (${wrongTexts.join(', ')})`) +
+        (intoView.length === 0
+          ? ''
+          : `; coming into view: ${intoView.filter((entry) => entry.ms !== null).length} of ${intoView.length} read, ` +
+            `${intoView.filter((entry) => entry.beforeMarkMs !== undefined).length} before the probe saw the mark (0 ms)`),
     });
   }
   return figures;

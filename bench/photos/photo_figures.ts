@@ -130,7 +130,13 @@ function describe(reads: readonly LiveRead[]): string {
   const read = reads.filter((entry) => entry.ms !== null);
   const worst = Math.max(0, ...read.map((entry) => entry.ms ?? 0));
   const wrong = reads.reduce((sum, entry) => sum + entry.wrongCaptures, 0);
-  return `${read.length} of ${reads.length} read within 2.5 s, the slowest read after ${worst.toFixed(0)} ms; ${wrong} captures of anything else`;
+  const early = reads.filter((entry) => entry.beforeMarkMs !== undefined).length;
+  const beforeMark = early === 0 ? '' : ` (${early} captured before the probe saw the code's first frame presented, counted as 0 ms)`;
+  const texts = reads.flatMap((entry) => entry.wrongTexts ?? []);
+  return (
+    `${read.length} of ${reads.length} read within 2.5 s${beforeMark}, the slowest read after ${worst.toFixed(0)} ms; ` +
+    `${wrong} captures of anything else${texts.length === 0 ? '' : ` (${texts.join(', ')})`}`
+  );
 }
 
 export function liveFiguresAt(reads: readonly LiveRead[], aims: LiveAims, candidates: number): Figure[] {
