@@ -2,9 +2,9 @@
 // JSON and the chart are all drawn from this one shape.
 import { ratio } from './stats';
 
-export type Section = 'decoder' | 'scanner' | 'real-photos' | 'pc-link' | 'startup';
+export type Section = 'decoder' | 'scanner' | 'real-photos' | 'hard-photos' | 'moving-scene' | 'budget-phone' | 'pc-link' | 'startup';
 
-export type Unit = 'ms' | '%' | 'frames/s' | 'kB' | 'share';
+export type Unit = 'ms' | '%' | 'frames/s' | 'kB' | 'share' | 'count';
 
 export interface Measured {
   /** What was measured: "app reader", "bare fetch", … */

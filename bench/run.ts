@@ -1,4 +1,5 @@
-// npm run bench [-- --quick] [--only decoder,scanner,real-photos,pc-link,startup] [--out FILE.json]
+// npm run bench [-- --quick] [--only decoder,scanner,real-photos,hard-photos,moving-scene,budget-phone,pc-link,startup]
+//                [--out FILE.json]
 //                [--photos DIR] [--dump-frames DIR] [--redraw FILE.json]
 //
 // Runs every benchmark, prints one table, writes the figures as JSON and draws them as an SVG next to it. A full
@@ -34,7 +35,7 @@ interface Options {
   photos: string | null;
 }
 
-const SECTION_IDS: readonly Section[] = ['decoder', 'scanner', 'real-photos', 'pc-link', 'startup'];
+const SECTION_IDS: readonly Section[] = ['decoder', 'scanner', 'real-photos', 'hard-photos', 'moving-scene', 'budget-phone', 'pc-link', 'startup'];
 
 function isSection(value: string): value is Section {
   return (SECTION_IDS as readonly string[]).includes(value);

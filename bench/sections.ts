@@ -3,6 +3,10 @@ import { FULL_STARTUP_OPTIONS, QUICK_STARTUP_OPTIONS, runStartupBench } from './
 import { FULL_SCANNER_OPTIONS, QUICK_SCANNER_OPTIONS, runScannerBench } from './browser/scanner_bench';
 import { FULL_DECODER_OPTIONS, QUICK_DECODER_OPTIONS, runDecoderBench } from './decoder/decoder_bench';
 import { runPcLinkInNamespace } from './pc_link/in_namespace';
+import { FULL_BUDGET_PHONE_OPTIONS, QUICK_BUDGET_PHONE_OPTIONS, runBudgetPhoneBench } from './photos/budget_phone_bench';
+import { FULL_MOVING_SCENE_OPTIONS, QUICK_MOVING_SCENE_OPTIONS, runMovingSceneBench } from './photos/moving_scene_bench';
+import { hardFigures } from './photos/hard_figures';
+import { FULL_HARD_PHOTOS_OPTIONS, hardDetails, QUICK_HARD_PHOTOS_OPTIONS, runHardPhotosBench } from './photos/hard_photos_bench';
 import { FULL_REAL_PHOTOS_OPTIONS, QUICK_REAL_PHOTOS_OPTIONS, runRealPhotosBench } from './photos/real_photos_bench';
 import type { Figure, Section } from './report';
 
@@ -49,6 +53,30 @@ export const SECTIONS: readonly BenchSection[] = [
       const result = await runRealPhotosBench(repoRoot, workDir, photosDir === null ? options : { ...options, dir: photosDir });
       const skipped = 'skipped' in result.live.oneCpu ? { skipped: `one CPU: ${result.live.oneCpu.skipped}` } : {};
       return { figures: result.figures, details: { photos: result.photos, static: result.staticReads, live: result.live }, ...skipped };
+    },
+  },
+  {
+    id: 'hard-photos',
+    run: async ({ quick, workDir, photosDir }) => {
+      const options = quick ? QUICK_HARD_PHOTOS_OPTIONS : FULL_HARD_PHOTOS_OPTIONS;
+      const result = await runHardPhotosBench(workDir, photosDir === null ? options : { ...options, dir: photosDir });
+      return { figures: hardFigures(result.transforms, result.reads), details: hardDetails(result) };
+    },
+  },
+  {
+    id: 'moving-scene',
+    run: async ({ quick, repoRoot, workDir, photosDir }) => {
+      const options = quick ? QUICK_MOVING_SCENE_OPTIONS : FULL_MOVING_SCENE_OPTIONS;
+      const result = await runMovingSceneBench(repoRoot, workDir, photosDir === null ? options : { ...options, dir: photosDir });
+      return { figures: result.figures, details: { strip: result.stripPhotos, windows: result.windows, stops: result.stops, intoView: result.intoView } };
+    },
+  },
+  {
+    id: 'budget-phone',
+    run: async ({ quick, repoRoot, workDir, photosDir }) => {
+      const options = quick ? QUICK_BUDGET_PHONE_OPTIONS : FULL_BUDGET_PHONE_OPTIONS;
+      const result = await runBudgetPhoneBench(repoRoot, workDir, photosDir === null ? options : { ...options, dir: photosDir });
+      return 'skipped' in result ? { figures: [], details: null, skipped: result.skipped } : { figures: result.figures, details: { reads: result.reads } };
     },
   },
   {

@@ -14,6 +14,8 @@ export function formatValue(value: number | null, unit: Unit): string {
       return `${value.toFixed(1)} kB`;
     case 'frames/s':
       return `${value.toFixed(1)}/s`;
+    case 'count':
+      return value.toFixed(0);
   }
 }
 

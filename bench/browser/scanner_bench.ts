@@ -56,7 +56,13 @@ async function taskDuration(context: BrowserContext, page: Page): Promise<() => 
   return async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
 }
 
-async function emptySceneWindow(browser: BenchBrowser, origin: string, mode: 'scan' | 'preview', options: ScannerOptions): Promise<EmptySceneWindow> {
+/** One window of the camera's scene (whatever the browser's video shows), scanning or only shown. */
+export async function emptySceneWindow(
+  browser: BenchBrowser,
+  origin: string,
+  mode: 'scan' | 'preview',
+  options: Pick<ScannerOptions, 'windowSeconds' | 'traceSeconds'>,
+): Promise<EmptySceneWindow> {
   const { context, page } = await browser.newPage();
   try {
     await page.goto(`${origin}/${SCANNER_PAGE}?mode=${mode}`);

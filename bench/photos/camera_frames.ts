@@ -6,10 +6,10 @@ import { emptyFrame, type Resolution } from '../frames/scenes';
 import { toVideoRange, type GreyImage } from './grey_image';
 
 export const CAMERA: Resolution = { width: 1280, height: 720 };
-const SENSOR_NOISE = 3;
+export const SENSOR_NOISE = 3;
 const ENLARGEMENT = 2;
 
-function greyOf(plane: Plane): GreyImage {
+export function greyOf(plane: Plane): GreyImage {
   const data = new Uint8Array(plane.data.length);
   for (let i = 0; i < data.length; i++) data[i] = Math.min(255, Math.max(0, Math.round(plane.data[i] ?? 0)));
   return { width: plane.width, height: plane.height, data };
@@ -22,12 +22,28 @@ export function emptyShot(shot: number): GreyImage {
 
 /** Shot k of the scene with the photo in it, in video range; bilinear enlargement, as a lens would smooth it. */
 export function photoShot(name: string, photo: GreyImage, shot: number): GreyImage {
+  const plane = photoScene(photo);
+  addNoise(plane, SENSOR_NOISE, seededRandom(seedOf(`${name} #${shot}`)));
+  return toVideoRange(greyOf(plane));
+}
+
+/** The scene with the photo in it, full range, before any sensor noise. */
+export function photoScene(photo: GreyImage): Plane {
   const plane = emptyFrame(CAMERA, 'empty-cluttered').plane;
   const scale = Math.min(ENLARGEMENT, (CAMERA.width - 8) / photo.width, (CAMERA.height - 8) / photo.height);
   const width = Math.floor(photo.width * scale);
   const height = Math.floor(photo.height * scale);
-  const left = Math.floor((CAMERA.width - width) / 2);
-  const top = Math.floor((CAMERA.height - height) / 2);
+  pasteScaled(plane, photo, { left: Math.floor((CAMERA.width - width) / 2), top: Math.floor((CAMERA.height - height) / 2), width, height, scale });
+  return plane;
+}
+
+/** The photo drawn `scale` times its size into `plane` at (left, top), `width` × `height` pixels of it, bilinear. */
+export function pasteScaled(
+  plane: Plane,
+  photo: GreyImage,
+  place: { readonly left: number; readonly top: number; readonly width: number; readonly height: number; readonly scale: number },
+): void {
+  const { left, top, width, height, scale } = place;
   const at = (x: number, y: number): number => photo.data[Math.min(photo.height - 1, y) * photo.width + Math.min(photo.width - 1, x)] ?? 0;
   for (let y = 0; y < height; y++) {
     const sy = Math.max(0, (y + 0.5) / scale - 0.5);
@@ -38,9 +54,7 @@ export function photoShot(name: string, photo: GreyImage, shot: number): GreyIma
       const x0 = Math.floor(sx);
       const fx = sx - x0;
       const level = (at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx) * (1 - fy) + (at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx) * fy;
-      plane.data[(top + y) * CAMERA.width + left + x] = level;
+      plane.data[(top + y) * plane.width + left + x] = level;
     }
   }
-  addNoise(plane, SENSOR_NOISE, seededRandom(seedOf(`${name} #${shot}`)));
-  return toVideoRange(greyOf(plane));
 }

@@ -1,5 +1,5 @@
 // The real photos' figures, each against the aim it is held to.
-import type { Aim, Figure, Measured } from '../report';
+import type { Aim, Figure, Measured, Section } from '../report';
 import { summarise } from '../stats';
 import type { LiveRead } from './live_reads';
 import type { Family } from './photo_set';
@@ -106,7 +106,8 @@ export function staticFigures(reads: readonly StaticRead[]): Figure[] {
   return figures;
 }
 
-interface LiveAims {
+export interface LiveAims {
+  readonly section: Section;
   readonly words: string;
   readonly id: string;
   readonly withinMs: number;
@@ -114,8 +115,8 @@ interface LiveAims {
   readonly p90Ms: number;
 }
 
-const FULL_SPEED: LiveAims = { words: 'full speed', id: 'full-speed', withinMs: 1000, medianMs: 100, p90Ms: 250 };
-const ONE_CPU: LiveAims = { words: 'one CPU', id: 'one-cpu', withinMs: 2500, medianMs: 200, p90Ms: 600 };
+const FULL_SPEED: LiveAims = { section: 'real-photos', words: 'full speed', id: 'full-speed', withinMs: 1000, medianMs: 100, p90Ms: 250 };
+const ONE_CPU: LiveAims = { section: 'real-photos', words: 'one CPU', id: 'one-cpu', withinMs: 2500, medianMs: 200, p90Ms: 600 };
 
 /** Times of the photos read; the unread ones count as slower than any read, so the quantiles are of every photo. */
 function latency(name: string, reads: readonly LiveRead[]): Measured | null {
@@ -129,10 +130,16 @@ function describe(reads: readonly LiveRead[]): string {
   const read = reads.filter((entry) => entry.ms !== null);
   const worst = Math.max(0, ...read.map((entry) => entry.ms ?? 0));
   const wrong = reads.reduce((sum, entry) => sum + entry.wrongCaptures, 0);
-  return `${read.length} of ${reads.length} read within 2.5 s, the slowest read after ${worst.toFixed(0)} ms; ${wrong} captures of anything else`;
+  const early = reads.filter((entry) => entry.beforeMarkMs !== undefined).length;
+  const beforeMark = early === 0 ? '' : ` (${early} captured before the probe saw the code's first frame presented, counted as 0 ms)`;
+  const texts = reads.flatMap((entry) => entry.wrongTexts ?? []);
+  return (
+    `${read.length} of ${reads.length} read within 2.5 s${beforeMark}, the slowest read after ${worst.toFixed(0)} ms; ` +
+    `${wrong} captures of anything else${texts.length === 0 ? '' : ` (${texts.join(', ')})`}`
+  );
 }
 
-function liveFiguresAt(reads: readonly LiveRead[], aims: LiveAims, candidates: number): Figure[] {
+export function liveFiguresAt(reads: readonly LiveRead[], aims: LiveAims, candidates: number): Figure[] {
   const figures: Figure[] = [];
   const intoView = reads.filter((read) => read.mode === 'into-view');
   const fromStart = reads.filter((read) => read.mode === 'from-start');
@@ -146,7 +153,7 @@ function liveFiguresAt(reads: readonly LiveRead[], aims: LiveAims, candidates: n
     figures.push(
       {
         id: `photos.live.into-view.${aims.id}`,
-        section: 'real-photos',
+        section: aims.section,
         label: `real retail photo coming into view after 2.5 s of an empty scene → capture, ${aims.words}`,
         unit: 'ms',
         subject: timed,
@@ -155,7 +162,7 @@ function liveFiguresAt(reads: readonly LiveRead[], aims: LiveAims, candidates: n
       },
       {
         id: `photos.live.into-view-within.${aims.id}`,
-        section: 'real-photos',
+        section: aims.section,
         label: `real retail photos coming into view read within ${aims.withinMs / 1000} s, ${aims.words}`,
         unit: 'share',
         subject: { name: aims.words, count: intoView.length, median: within / intoView.length, p95: null },
@@ -167,7 +174,7 @@ function liveFiguresAt(reads: readonly LiveRead[], aims: LiveAims, candidates: n
   if (start !== null) {
     figures.push({
       id: `photos.live.from-start.${aims.id}`,
-      section: 'real-photos',
+      section: aims.section,
       label: `real retail photo in view from the first frame, first frame → capture, ${aims.words}`,
       unit: 'ms',
       subject: start,

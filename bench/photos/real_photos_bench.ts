@@ -17,6 +17,7 @@ import { loadPhotoSet, RETAIL, type Photo } from './photo_set';
 import { readLive, type LiveRead } from './live_reads';
 import { readStatic, type StaticRead } from './static_reads';
 import type { Figure } from '../report';
+import type { GreyImage } from './grey_image';
 
 export interface RealPhotosOptions {
   /** Folder of photos; the committed selection unless the run names another (the full shared set). */
@@ -37,8 +38,19 @@ export interface RealPhotosRun {
   readonly live: { readonly fullSpeed: LiveRead[]; readonly oneCpu: LiveRead[] | { skipped: string } };
 }
 
+/** The photos watched live: retail codes that ZXing-C++ defaults read in the camera's first frame of them. */
+export async function liveCandidates(photos: readonly Photo[], images: ReadonlyMap<string, GreyImage>): Promise<Photo[]> {
+  const readable: Photo[] = [];
+  for (const photo of photos.filter((candidate) => RETAIL.includes(candidate.family))) {
+    const image = images.get(photo.name);
+    if (image === undefined || photo.expected === null) continue;
+    if ((await defaultsPhotoReader.read(photoShot(photo.name, image, 0))).includes(photo.expected)) readable.push(photo);
+  }
+  return readable;
+}
+
 /** Spread over the list rather than its first entries, so every series has its share. */
-function spread<T>(items: readonly T[], count: number): T[] {
+export function spread<T>(items: readonly T[], count: number): T[] {
   if (items.length <= count) return [...items];
   return Array.from({ length: count }, (_, i) => items[Math.floor((i * items.length) / count)]).filter((item): item is T => item !== undefined);
 }
@@ -50,13 +62,7 @@ export async function runRealPhotosBench(repoRoot: string, workDir: string, opti
   const staticReads = await readStatic(photos, images);
   expectSeen(staticReads.some((read) => read.subjects['app@video']?.outcome === 'read'), 'the app read none of the photos');
 
-  // The live photos: retail codes that ZXing-C++ defaults read in the camera's first frame of them.
-  const readable: Photo[] = [];
-  for (const photo of photos.filter((candidate) => RETAIL.includes(candidate.family))) {
-    const image = images.get(photo.name);
-    if (image === undefined || photo.expected === null) continue;
-    if ((await defaultsPhotoReader.read(photoShot(photo.name, image, 0))).includes(photo.expected)) readable.push(photo);
-  }
+  const readable = await liveCandidates(photos, images);
   const livePhotos = spread(readable, options.livePhotos);
   const dir = path.join(workDir, 'real-photos');
   const videoDir = path.join(dir, 'videos');
