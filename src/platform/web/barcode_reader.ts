@@ -5,7 +5,7 @@ import type { Barcode } from '../../ui/facility_ports';
 import { formatWord } from './barcode_formats';
 import { withoutConflictingReads } from './conflicting_reads';
 import { decodeInPasses, enoughLines, PASS_OPTIONS, type DecodePass } from './decode_strategy';
-import { greySamplesOf } from './image_samples';
+import { greySamplesOf } from './frame_pixels';
 
 /**
  * What the reader takes: RGBA pixels, or an image file's bytes. The scanner hands a camera's luma plane over

@@ -41,6 +41,21 @@ export function pgmHeader(width: number, height: number): Uint8Array {
   return new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
 }
 
+/** A binary grey PGM header as `pgmHeader` writes it (any white space between its fields). */
+const PGM_HEADER = /^P5\s+(\d+)\s+(\d+)\s+255\s/;
+
+/**
+ * Where the grey of an image that the reader takes lies, for the code that looks at the picture itself: green
+ * stands for grey in RGBA; a PGM file's samples follow its header. Null for image files of any other kind.
+ */
+export function greySamplesOf(image: DecodeImage): GreySamples | null {
+  if (!(image instanceof Uint8Array)) return { bytes: image.data, width: image.width, height: image.height, offset: 1, step: 4 };
+  const header = PGM_HEADER.exec(String.fromCharCode(...image.subarray(0, 32)));
+  if (header === null) return null;
+  const [text, width, height] = [header[0], Number(header[1]), Number(header[2])];
+  return text.length + width * height <= image.length ? { bytes: image, width, height, offset: text.length, step: 1 } : null;
+}
+
 /** Video-range luma (16–235) onto 0–255, clamped: values outside the range are noise or overshoot. */
 const FULL_RANGE = Uint8Array.from({ length: 256 }, (_, level) => Math.min(255, Math.max(0, Math.round(((level - 16) * 255) / 219))));
 
