@@ -4,8 +4,11 @@ import { readBarcodes, type ReadResult } from 'zxing-wasm/reader';
 import type { Barcode } from '../../ui/facility_ports';
 import { formatWord } from './barcode_formats';
 import { withoutConflictingReads } from './conflicting_reads';
-import { decodeInPasses, enoughLines, PASS_OPTIONS, type DecodePass } from './decode_strategy';
+import { decodeEverything, enoughLines, PASS_OPTIONS, type DecodePass } from './decode_strategy';
 import { greySamplesOf } from './frame_pixels';
+import { readHalfSymbols } from './half_symbol_reader';
+import { TRY_PASS, triedPicture } from './picture_tries';
+import type { ExtraTry } from './scan_policy';
 
 /**
  * What the reader takes: RGBA pixels, or an image file's bytes. The scanner hands a camera's luma plane over
@@ -15,9 +18,19 @@ export type DecodeImage = ImageData | Uint8Array<ArrayBuffer>;
 
 /**
  * Every barcode that one pass finds in the whole frame, in the decoder's order, but for reads on too few lines
- * and misreads that another read of the same symbol contradicts; nothing when the decoder fails.
+ * and misreads that another read of the same symbol contradicts; nothing when the decoder fails. An extra try
+ * reads the frame's grey samples: by the reader that joins half-symbols, or by a pass over the picture made
+ * another way (picture_tries.ts); an image file of a kind whose samples are not at hand gets no try.
  */
-export async function readPass(image: DecodeImage, pass: DecodePass): Promise<Barcode[]> {
+export async function readPass(image: DecodeImage, pass: DecodePass | ExtraTry): Promise<Barcode[]> {
+  if (pass === 'quick' || pass === 'retail' || pass === 'everyFormat') return readZXingPass(image, pass);
+  const samples = greySamplesOf(image);
+  if (samples === null) return [];
+  if (pass === 'halves') return readHalfSymbols(samples);
+  return readZXingPass(triedPicture(samples, pass), TRY_PASS[pass]);
+}
+
+async function readZXingPass(image: DecodeImage, pass: DecodePass): Promise<Barcode[]> {
   try {
     const results = await readBarcodes(image, PASS_OPTIONS[pass]);
     const barcodes: Barcode[] = [];
@@ -38,9 +51,12 @@ export async function readPass(image: DecodeImage, pass: DecodePass): Promise<Ba
   }
 }
 
-/** Every barcode in the whole frame: the quick pass, then the whole search when the quick pass found nothing. */
+/**
+ * Every barcode in the whole frame: the quick pass, then the whole search when the quick pass found nothing, then
+ * the extra tries in turn while nothing is found.
+ */
 export async function decodeFrame(image: DecodeImage): Promise<Barcode[]> {
-  return (await decodeInPasses(image, 'all', readPass, () => performance.now())).barcodes;
+  return decodeEverything(image, readPass);
 }
 
 function toBarcode(result: ReadResult): Barcode {

@@ -23,6 +23,8 @@ export interface DecodeReply {
   workMs: number;
   /** The search's time, ms; null when it did not run. */
   searchMs: number | null;
+  /** The extra try's time, ms; null when none ran. The policy rations the tries itself. */
+  tryMs: number | null;
   /** The frame was a VideoFrame whose pixels could not be read here: send ImageBitmaps instead. */
   frameUnreadable: boolean;
   /** The frame showed something that the last searched frame did not, the scene not moving. */
@@ -71,7 +73,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 function unreadable(frame: VideoFrame | ImageBitmap, workMs: number): DecodeReply {
-  return { barcodes: [], workMs, searchMs: null, frameUnreadable: !(frame instanceof ImageBitmap), sceneChanged: false, sceneMoving: false };
+  return { barcodes: [], workMs, searchMs: null, tryMs: null, frameUnreadable: !(frame instanceof ImageBitmap), sceneChanged: false, sceneMoving: false };
 }
 
 const policy = new ScanPolicy<SceneSignature>(sceneChanged);
@@ -89,13 +91,14 @@ async function decode(request: DecodeRequest): Promise<DecodeReply> {
   if (picture === null) return unreadable(frame, performance.now() - startedAt);
   // The scene is judged on the luma as it came, before any stretch.
   const scene = sceneSignature(picture.samples);
-  const decision = policy.decide({ permit: request.permit, scene, range: picture.videoRange ? 'video' : 'full' });
+  const decision = policy.decide({ permit: request.permit, scene, range: picture.videoRange ? 'video' : 'full', at: startedAt });
   if (decision.stretch) stretchToFullRange(picture);
-  const outcome = await decodeInPasses(picture.image, decision.search, readPass, () => performance.now());
+  const outcome = await decodeInPasses(picture.image, decision.search, decision.extraTry, readPass, () => performance.now());
   if (outcome.searchMs !== null) policy.searchRan();
-  const workMs = performance.now() - startedAt - (outcome.searchMs ?? 0);
-  const { barcodes, searchMs } = outcome;
-  return { barcodes, workMs, searchMs, frameUnreadable: false, sceneChanged: decision.changed, sceneMoving: decision.moving };
+  if (outcome.tryMs !== null) policy.tryRan(outcome.tryMs, performance.now());
+  const { barcodes, searchMs, tryMs } = outcome;
+  const workMs = performance.now() - startedAt - (searchMs ?? 0) - (tryMs ?? 0);
+  return { barcodes, workMs, searchMs, tryMs, frameUnreadable: false, sceneChanged: decision.changed, sceneMoving: decision.moving };
 }
 
 scope.addEventListener('message', (event) => {

@@ -7,7 +7,7 @@
 // only when that finds nothing.
 import type { ReaderOptions } from 'zxing-wasm/reader';
 import type { Barcode } from '../../ui/facility_ports';
-import { SCAN_TUNING, type Search } from './scan_policy';
+import { SCAN_TUNING, type ExtraTry, type Search } from './scan_policy';
 
 export type DecodePass = 'quick' | 'retail' | 'everyFormat';
 
@@ -34,8 +34,8 @@ export function enoughLines(pass: DecodePass, symbology: string, lineCount: numb
   return pass !== 'quick' || symbology !== 'EANUPC' || lineCount >= SCAN_TUNING.quickRetailMinLines;
 }
 
-/** Reads one pass over an image; never fails (a failure is a pass that found nothing). */
-export type PassReader<Image> = (image: Image, pass: DecodePass) => Promise<Barcode[]>;
+/** Reads one pass or extra try over an image; never fails (a failure is a pass that found nothing). */
+export type PassReader<Image> = (image: Image, pass: DecodePass | ExtraTry) => Promise<Barcode[]>;
 
 /** The search alone: the retail pass, then the every-format pass when `search` is 'all' and the retail pass found nothing. */
 export async function searchPasses<Image>(image: Image, search: Exclude<Search, 'none'>, read: PassReader<Image>): Promise<Barcode[]> {
@@ -47,18 +47,38 @@ export interface DecodeOutcome {
   barcodes: Barcode[];
   /** How long the search took, in the clock's milliseconds; null when it did not run. */
   searchMs: number | null;
+  /** How long the extra try took; null when it did not run. */
+  tryMs: number | null;
 }
 
-/** The quick pass, then `search` when the quick pass found nothing. */
+/** The quick pass, then `search` when the quick pass found nothing, then `extraTry` when the passes found nothing. */
 export async function decodeInPasses<Image>(
   image: Image,
   search: Search,
+  extraTry: ExtraTry | null,
   read: PassReader<Image>,
   now: () => number,
 ): Promise<DecodeOutcome> {
-  const quick = await read(image, 'quick');
-  if (quick.length > 0 || search === 'none') return { barcodes: quick, searchMs: null };
+  let barcodes = await read(image, 'quick');
+  let searchMs: number | null = null;
+  if (barcodes.length === 0 && search !== 'none') {
+    const startedAt = now();
+    barcodes = await searchPasses(image, search, read);
+    searchMs = now() - startedAt;
+  }
+  if (barcodes.length > 0 || extraTry === null) return { barcodes, searchMs, tryMs: null };
   const startedAt = now();
-  const found = await searchPasses(image, search, read);
-  return { barcodes: found, searchMs: now() - startedAt };
+  barcodes = await read(image, extraTry);
+  return { barcodes, searchMs, tryMs: now() - startedAt };
+}
+
+/** Every pass, then each extra try in turn, until one reads something: a picture read once, at any cost. */
+export async function decodeEverything<Image>(image: Image, read: PassReader<Image>): Promise<Barcode[]> {
+  const found = (await decodeInPasses(image, 'all', null, read, () => 0)).barcodes;
+  if (found.length > 0) return found;
+  for (const extraTry of SCAN_TUNING.tries) {
+    const tried = await read(image, extraTry);
+    if (tried.length > 0) return tried;
+  }
+  return [];
 }

@@ -11,7 +11,7 @@ import { SCAN_TUNING } from './scan_policy';
 /** While the page is hidden nobody sees the camera, so no frame is decoded; visibility is looked at this often. */
 const HIDDEN_RECHECK_MS = 250;
 
-const NO_BARCODES: DecodeReply = { barcodes: [], workMs: 0, searchMs: null, frameUnreadable: false, sceneChanged: false, sceneMoving: false };
+const NO_BARCODES: DecodeReply = { barcodes: [], workMs: 0, searchMs: null, tryMs: null, frameUnreadable: false, sceneChanged: false, sceneMoving: false };
 
 /** What the loop asks of the scanner that runs it. */
 export interface FrameLoopHost {

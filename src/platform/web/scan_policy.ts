@@ -14,11 +14,15 @@
 // |                                    | before, then as coming into view                        |                                    |
 // | a code in view                     | the quick pass (or the search) reads it; the next frame | one frame per captureTimeoutMs     |
 // |                                    | is taken a capture timeout later                        |                                    |
+// | still, settleMs after a change,    | one extra try on each frame the tries' share allows,    | + tryShare, once per change        |
+// | and nothing read yet               | each of `tries` once, in their order                    |                                    |
 //
 // Which search a frame allowed one gets, and whether its luma is stretched, turn in patterns (searchTurns,
 // stretchTurns) so that a code held in view meets every combination: the stretch is counted apart for frames that
 // may have the search and those that may not, and the search turns come in pairs, so each kind of search meets
-// both ranges. How a frame is handled end to end: docs/scanner.md; the figures behind these values:
+// both ranges. A code that no pass reads (turned, under glare, blurred, small) is left to the extra tries, which
+// look at the picture another way; they cost more than the search, so a scene gets one round of them after each
+// change, once the hand has settled, and an empty scene left alone costs nothing more. How a frame is handled end to end: docs/scanner.md; the figures behind these values:
 // bench/README.md.
 
 /** The search after the quick pass: none, the retail pass alone, or the retail pass then the every-format pass. */
@@ -26,6 +30,12 @@ export type Search = 'none' | 'retail' | 'all';
 
 /** What the pacer allows a frame taken now: the search, the search only if the frame's scene changed, or none. */
 export type SearchPermit = 'yes' | 'if-changed' | 'no';
+
+/**
+ * What a frame may have after the search found nothing: a reader of its own that joins the halves of an EAN/UPC
+ * found on different scan lines (a turned or partly glared symbol), or the passes on the picture made another way.
+ */
+export type ExtraTry = 'halves' | 'sharpened' | 'normalised' | 'centre' | 'turnedLeft' | 'turnedRight';
 
 /** The frame's luma: video range (16–235, as cameras deliver it) or full range (and RGBA, which is full range). */
 export type LumaRange = 'video' | 'full';
@@ -89,6 +99,19 @@ export interface ScanTuning {
    * gave every search the same range. Bench figure: photos.static.gain-on-video-range.low-contrast.
    */
   readonly stretchTurns: readonly boolean[];
+  /**
+   * The extra tries, in the order a scene gets them: one per frame, on frames that match the one before, from
+   * settleMs after the scene changed (the search of the settling hand reads most codes first), each once until
+   * the scene changes again; the cheapest and most fruitful first. Bench figures: photos.hard.* (the app beside
+   * ZXing-C++ defaults and ZBar).
+   */
+  readonly tries: readonly ExtraTry[];
+  /**
+   * Share of the time (0..1) that the extra tries may take: after a try the next one waits in proportion to what
+   * it cost, so a slow phone spreads the round out instead of holding up the frames. Bench figures:
+   * photos.budget-phone, scanner.cpu.renderer.
+   */
+  readonly tryShare: number;
 }
 
 export const SCAN_TUNING: ScanTuning = {
@@ -102,6 +125,8 @@ export const SCAN_TUNING: ScanTuning = {
   quickRetailMinLines: 3,
   searchTurns: ['retail', 'retail', 'all', 'all'],
   stretchTurns: [true, false],
+  tries: ['halves', 'sharpened', 'normalised', 'centre', 'turnedLeft', 'turnedRight'],
+  tryShare: 0.25,
 };
 
 /** What the policy is told of a frame. */
@@ -110,6 +135,8 @@ export interface FrameFacts<Scene> {
   /** What the frame shows, in the form the policy's scene judge compares (a scene signature in the worker). */
   readonly scene: Scene;
   readonly range: LumaRange;
+  /** When it was taken, ms on a monotonic clock. */
+  readonly at: number;
 }
 
 /** What runs on a frame. */
@@ -122,6 +149,8 @@ export interface FrameDecision {
   readonly stretch: boolean;
   /** The search it gets when its quick pass finds nothing. */
   readonly search: Search;
+  /** The extra try it gets when its passes find nothing; null for none. */
+  readonly extraTry: ExtraTry | null;
 }
 
 /** Whether `now` shows something that `before` (null: nothing yet) did not. */
@@ -137,6 +166,11 @@ export class ScanPolicy<Scene> {
   private searchTurn = 0;
   private stretchTurnWithSearch = 0;
   private stretchTurnQuickOnly = 0;
+  /** When the scene's round of extra tries may start; +∞ before the first change. */
+  private triesFrom = Number.POSITIVE_INFINITY;
+  /** The round's next try, as an index into `tries` (their length once the round is done). */
+  private nextTry = 0;
+  private tryRestUntil = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly sceneChanged: SceneJudge<Scene>,
@@ -149,19 +183,31 @@ export class ScanPolicy<Scene> {
     this.steps = stepped ? this.steps + 1 : 0;
     const moving = this.steps >= this.tuning.movingFrames;
     const changed = !moving && this.sceneChanged(this.searchedScene, frame.scene);
+    const still = this.decidedScene !== null && !stepped;
     this.decidedScene = frame.scene;
+    if (changed) {
+      this.triesFrom = frame.at + this.tuning.settleMs;
+      this.nextTry = 0;
+    }
+    const extraTry = still && frame.at >= this.triesFrom && frame.at >= this.tryRestUntil ? (this.tuning.tries[this.nextTry] ?? null) : null;
     const searchAllowed = frame.permit === 'yes' || (frame.permit === 'if-changed' && changed);
     const stretch = frame.range === 'video' && this.takeStretch(searchAllowed);
-    if (!searchAllowed) return { changed, moving, stretch, search: 'none' };
+    if (!searchAllowed) return { changed, moving, stretch, search: 'none', extraTry };
     const { searchTurns } = this.tuning;
     const search = searchTurns[this.searchTurn % searchTurns.length] ?? 'all';
     this.searchTurn = (this.searchTurn + 1) % searchTurns.length;
-    return { changed, moving, stretch, search };
+    return { changed, moving, stretch, search, extraTry };
   }
 
   /** The search decided for the last frame ran (its quick pass found nothing): its scene is the searched one now. */
   searchRan(): void {
     this.searchedScene = this.decidedScene;
+  }
+
+  /** The try decided for the last frame ran (its passes found nothing) for `ms`, ending at `at`. */
+  tryRan(ms: number, at: number): void {
+    this.nextTry += 1;
+    this.tryRestUntil = at + (ms * (1 - this.tuning.tryShare)) / this.tuning.tryShare;
   }
 
   private takeStretch(searchAllowed: boolean): boolean {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FramePacer } from '../../../src/platform/web/frame_pacer';
-import { SCAN_TUNING, ScanPolicy, type LumaRange, type Search, type SearchPermit } from '../../../src/platform/web/scan_policy';
+import { SCAN_TUNING, ScanPolicy, type ExtraTry, type LumaRange, type Search, type SearchPermit } from '../../../src/platform/web/scan_policy';
 
 /** Scenes are letters here: a frame shows something new when its letter is not the last searched frame's. */
 const letters = (searched: string | null, now: string): boolean => searched !== now;
@@ -12,8 +12,8 @@ type Decision = readonly [changed: boolean, moving: boolean, stretch: boolean, s
 
 function decide(frames: readonly Frame[]): Decision[] {
   const policy = new ScanPolicy(letters);
-  return frames.map(([permit, scene, range, quick]) => {
-    const decision = policy.decide({ permit, scene, range });
+  return frames.map(([permit, scene, range, quick], index) => {
+    const decision = policy.decide({ permit, scene, range, at: index * 33 });
     if (decision.search !== 'none' && quick !== 'reads') policy.searchRan();
     return [decision.changed, decision.moving, decision.stretch, decision.search];
   });
@@ -86,8 +86,54 @@ describe('ScanPolicy', () => {
   });
 });
 
+/** A frame at `at` ms showing `scene`, and how long its extra try took if it had one and the try ran. */
+type TriedFrame = readonly [at: number, scene: string, tryMs?: number | 'reads'];
+
+function tries(frames: readonly TriedFrame[]): Array<ExtraTry | null> {
+  const policy = new ScanPolicy(letters);
+  return frames.map(([at, scene, tryMs]) => {
+    const decision = policy.decide({ permit: 'yes', scene, range: 'full', at });
+    policy.searchRan();
+    if (decision.extraTry !== null && tryMs !== 'reads') policy.tryRan(tryMs ?? 10, at + (tryMs ?? 10));
+    return decision.extraTry;
+  });
+}
+
+describe('the extra tries', () => {
+  const { settleMs, tryShare } = SCAN_TUNING;
+  const [first, second, third] = SCAN_TUNING.tries;
+  /** The rest after a try of 10 ms that ended at `at` + 10. */
+  const rest = (10 * (1 - tryShare)) / tryShare;
+
+  it.each<{ situation: string; frames: TriedFrame[]; decisions: Array<ExtraTry | null> }>([
+    {
+      situation: 'none while the hand settles; then one per frame the share leaves, in order',
+      frames: [[0, 'a'], [settleMs / 2, 'a'], [settleMs, 'a'], [settleMs + 10 + rest / 2, 'a'], [settleMs + 10 + rest, 'a'], [settleMs + 20 + 2 * rest, 'a']],
+      decisions: [null, null, first ?? null, null, second ?? null, third ?? null],
+    },
+    {
+      situation: 'a try whose frame the passes read is offered again',
+      frames: [[0, 'a'], [settleMs, 'a', 'reads'], [settleMs + 33, 'a']],
+      decisions: [null, first ?? null, first ?? null],
+    },
+    {
+      situation: 'a moving scene has none, and the round starts over once it settles',
+      frames: [[0, 'a'], [settleMs, 'a'], [settleMs + 500, 'b'], [settleMs + 533, 'c'], [settleMs + 566, 'c'], [2 * settleMs + 566, 'c']],
+      decisions: [null, first ?? null, null, null, null, first ?? null],
+    },
+  ])('$situation', ({ frames, decisions }) => {
+    expect(tries(frames)).toEqual(decisions);
+  });
+
+  it('gives each try once per change of scene, then none on the still scene', () => {
+    const still: TriedFrame[] = Array.from({ length: 200 }, (_, frame) => [frame * 100, 'a']);
+    const offered = tries(still).filter((extraTry) => extraTry !== null);
+    expect(offered).toEqual(SCAN_TUNING.tries);
+  });
+});
+
 /** What each pass costs in the simulation, ms: a 1280×720 frame without a code on a mid-range phone. */
-const COST = { quick: 10, retail: 8, everyFormat: 50 };
+const COST = { quick: 10, retail: 8, everyFormat: 50, extraTry: 60 };
 const CAMERA_FRAME_MS = 1000 / 30;
 
 interface LiveRun {
@@ -114,12 +160,14 @@ function liveLoop(sceneAt: (ms: number) => string, seconds: number, codeFrom = N
     pacer.taken();
     // The frame the camera presented last.
     const scene = sceneAt(Math.floor(now / CAMERA_FRAME_MS) * CAMERA_FRAME_MS);
-    const decision = policy.decide({ permit, scene, range: 'video' });
+    const decision = policy.decide({ permit, scene, range: 'video', at: now });
     const searchMs = decision.search === 'none' ? null : COST.retail + (decision.search === 'all' ? COST.everyFormat : 0);
     if (searchMs !== null) policy.searchRan();
-    now += COST.quick + (searchMs ?? 0);
-    busy += COST.quick + (searchMs ?? 0);
     const captured = searchMs !== null && scene === 'code';
+    const tryMs = decision.extraTry !== null && !captured ? COST.extraTry : 0;
+    now += COST.quick + (searchMs ?? 0) + tryMs;
+    busy += COST.quick + (searchMs ?? 0) + tryMs;
+    if (tryMs > 0) policy.tryRan(tryMs, now);
     if (captured) readAfterMs ??= now - codeFrom;
     pacer.decoded({ captured, workMs: COST.quick, searchMs, sceneChanged: decision.changed, sceneMoving: decision.moving });
   }
@@ -148,7 +196,8 @@ describe('the live loop, simulated', () => {
     { situation: 'a scene that keeps changing', sceneAt: panning },
   ])('on $situation: the quick pass and the rationed search, within their shares', ({ sceneAt }) => {
     const { share } = liveLoop(sceneAt, 120);
-    // The first frame is something new, so the first second has searches of a change besides.
+    // The first frame is something new, so the first second has searches of a change besides, and one round of
+    // the extra tries follows.
     expect(share).toBeLessThan(quickShare + searchShare + 0.01);
     expect(share).toBeGreaterThan(quickShare);
   });
