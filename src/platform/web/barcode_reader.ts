@@ -6,6 +6,7 @@ import { formatWord } from './barcode_formats';
 import { withoutConflictingReads } from './conflicting_reads';
 import { decodeInPasses, enoughLines, PASS_OPTIONS, type DecodePass } from './decode_strategy';
 import { greySamplesOf } from './frame_pixels';
+import { TRY_ORDER, TRY_PASS, triedPicture } from './picture_tries';
 
 /**
  * What the reader takes: RGBA pixels, or an image file's bytes. The scanner hands a camera's luma plane over
@@ -38,9 +39,19 @@ export async function readPass(image: DecodeImage, pass: DecodePass): Promise<Ba
   }
 }
 
-/** Every barcode in the whole frame: the quick pass, then the whole search when the quick pass found nothing. */
+/**
+ * Every barcode in the whole frame: the quick pass, then the whole search when the quick pass found nothing, then
+ * the picture tries in turn until one reads.
+ */
 export async function decodeFrame(image: DecodeImage): Promise<Barcode[]> {
-  return (await decodeInPasses(image, 'all', readPass, () => performance.now())).barcodes;
+  const found = (await decodeInPasses(image, 'all', readPass, () => performance.now())).barcodes;
+  const samples = found.length === 0 ? greySamplesOf(image) : null;
+  if (samples === null) return found;
+  for (const kind of TRY_ORDER) {
+    const tried = await readPass(triedPicture(samples, kind), TRY_PASS[kind]);
+    if (tried.length > 0) return tried;
+  }
+  return [];
 }
 
 function toBarcode(result: ReadResult): Barcode {
