@@ -150,9 +150,9 @@ function normalised(grey: Uint8Array, width: number, height: number): Uint8Array
   // How many columns each window spans, cut off at the sides.
   const spans = new Uint8Array(width);
   for (let x = 0; x < width; x++) spans[x] = Math.min(width - 1, x + r) - Math.max(0, x - r) + 1;
-  // The same running sums down each column, over the row sums.
-  const sums = new Float64Array(width);
-  const squares = new Float64Array(width);
+  // The same running sums down each column, over the row sums (at most 225 × 255² even for the squares).
+  const sums = new Int32Array(width);
+  const squares = new Int32Array(width);
   for (let y = 0; y < Math.min(r, height); y++) {
     for (let x = 0; x < width; x++) {
       sums[x] = (sums[x] ?? 0) + (rowSums[y * width + x] ?? 0);
@@ -162,27 +162,28 @@ function normalised(grey: Uint8Array, width: number, height: number): Uint8Array
   const { file, pixels } = pgmFile(width, height);
   const flattest = FLATTEST_SPREAD * FLATTEST_SPREAD;
   for (let y = 0; y < height; y++) {
-    const entering = y + r < height ? (y + r) * width : -1;
-    const leaving = y - r - 1 >= 0 ? (y - r - 1) * width : -1;
+    if (y + r < height) {
+      const entering = (y + r) * width;
+      for (let x = 0; x < width; x++) {
+        sums[x] = (sums[x] ?? 0) + (rowSums[entering + x] ?? 0);
+        squares[x] = (squares[x] ?? 0) + (rowSquares[entering + x] ?? 0);
+      }
+    }
+    if (y - r - 1 >= 0) {
+      const leaving = (y - r - 1) * width;
+      for (let x = 0; x < width; x++) {
+        sums[x] = (sums[x] ?? 0) - (rowSums[leaving + x] ?? 0);
+        squares[x] = (squares[x] ?? 0) - (rowSquares[leaving + x] ?? 0);
+      }
+    }
     const rows = Math.min(height - 1, y + r) - Math.max(0, y - r) + 1;
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      let sum = sums[x] ?? 0;
-      let square = squares[x] ?? 0;
-      if (entering >= 0) {
-        sum += rowSums[entering + x] ?? 0;
-        square += rowSquares[entering + x] ?? 0;
-      }
-      if (leaving >= 0) {
-        sum -= rowSums[leaving + x] ?? 0;
-        square -= rowSquares[leaving + x] ?? 0;
-      }
-      sums[x] = sum;
-      squares[x] = square;
       const count = rows * (spans[x] ?? 1);
-      const mean = sum / count;
-      const variance = square / count - mean * mean;
-      pixels[row + x] = 128 + (NORMALISED_SPREAD * ((grey[row + x] ?? 0) - mean)) / Math.sqrt(Math.max(variance, flattest));
+      const mean = (sums[x] ?? 0) / count;
+      const variance = (squares[x] ?? 0) / count - mean * mean;
+      const deviation = (grey[row + x] ?? 0) - mean;
+      pixels[row + x] = 128 + (NORMALISED_SPREAD * deviation) / Math.sqrt(variance > flattest ? variance : flattest);
     }
   }
   return file;
