@@ -120,73 +120,53 @@ function sharpened(grey: Uint8Array, width: number, height: number): Uint8Array<
  */
 function normalised(grey: Uint8Array, width: number, height: number): Uint8Array<ArrayBuffer> {
   const r = NORMALISE_RADIUS;
-  // Running sums along each row, of the levels and of their squares.
-  const rowSums = new Uint16Array(width * height);
-  const rowSquares = new Uint32Array(width * height);
+  // How many columns each window spans, cut off at the sides.
+  const spans = new Uint8Array(width);
+  for (let x = 0; x < width; x++) spans[x] = Math.min(width - 1, x + r) - Math.max(0, x - r) + 1;
+  // Running sums down each column over the window's rows, of the levels and of their squares (at most 15 × 255²),
+  // then along the row over the window's columns (at most 225 × 255²).
+  const columnSums = new Int32Array(width);
+  const columnSquares = new Int32Array(width);
+  for (let y = 0; y < Math.min(r, height); y++) addRow(grey, y * width, 1, columnSums, columnSquares);
+  const { file, pixels } = pgmFile(width, height);
+  const flattest = FLATTEST_SPREAD * FLATTEST_SPREAD;
   for (let y = 0; y < height; y++) {
+    if (y + r < height) addRow(grey, (y + r) * width, 1, columnSums, columnSquares);
+    if (y - r - 1 >= 0) addRow(grey, (y - r - 1) * width, -1, columnSums, columnSquares);
+    const rows = Math.min(height - 1, y + r) - Math.max(0, y - r) + 1;
     const row = y * width;
     let sum = 0;
     let squares = 0;
     for (let x = 0; x < Math.min(r, width); x++) {
-      const level = grey[row + x] ?? 0;
-      sum += level;
-      squares += level * level;
+      sum += columnSums[x] ?? 0;
+      squares += columnSquares[x] ?? 0;
     }
     for (let x = 0; x < width; x++) {
       if (x + r < width) {
-        const level = grey[row + x + r] ?? 0;
-        sum += level;
-        squares += level * level;
+        sum += columnSums[x + r] ?? 0;
+        squares += columnSquares[x + r] ?? 0;
       }
       if (x - r - 1 >= 0) {
-        const level = grey[row + x - r - 1] ?? 0;
-        sum -= level;
-        squares -= level * level;
+        sum -= columnSums[x - r - 1] ?? 0;
+        squares -= columnSquares[x - r - 1] ?? 0;
       }
-      rowSums[row + x] = sum;
-      rowSquares[row + x] = squares;
-    }
-  }
-  // How many columns each window spans, cut off at the sides.
-  const spans = new Uint8Array(width);
-  for (let x = 0; x < width; x++) spans[x] = Math.min(width - 1, x + r) - Math.max(0, x - r) + 1;
-  // The same running sums down each column, over the row sums (at most 225 × 255² even for the squares).
-  const sums = new Int32Array(width);
-  const squares = new Int32Array(width);
-  for (let y = 0; y < Math.min(r, height); y++) {
-    for (let x = 0; x < width; x++) {
-      sums[x] = (sums[x] ?? 0) + (rowSums[y * width + x] ?? 0);
-      squares[x] = (squares[x] ?? 0) + (rowSquares[y * width + x] ?? 0);
-    }
-  }
-  const { file, pixels } = pgmFile(width, height);
-  const flattest = FLATTEST_SPREAD * FLATTEST_SPREAD;
-  for (let y = 0; y < height; y++) {
-    if (y + r < height) {
-      const entering = (y + r) * width;
-      for (let x = 0; x < width; x++) {
-        sums[x] = (sums[x] ?? 0) + (rowSums[entering + x] ?? 0);
-        squares[x] = (squares[x] ?? 0) + (rowSquares[entering + x] ?? 0);
-      }
-    }
-    if (y - r - 1 >= 0) {
-      const leaving = (y - r - 1) * width;
-      for (let x = 0; x < width; x++) {
-        sums[x] = (sums[x] ?? 0) - (rowSums[leaving + x] ?? 0);
-        squares[x] = (squares[x] ?? 0) - (rowSquares[leaving + x] ?? 0);
-      }
-    }
-    const rows = Math.min(height - 1, y + r) - Math.max(0, y - r) + 1;
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
       const count = rows * (spans[x] ?? 1);
-      const mean = (sums[x] ?? 0) / count;
-      const variance = (squares[x] ?? 0) / count - mean * mean;
+      const mean = sum / count;
+      const variance = squares / count - mean * mean;
       const deviation = (grey[row + x] ?? 0) - mean;
       pixels[row + x] = 128 + (NORMALISED_SPREAD * deviation) / Math.sqrt(variance > flattest ? variance : flattest);
     }
   }
   return file;
+}
+
+/** Adds one row's levels and their squares (`sign` -1: takes them away) into per-column sums. */
+function addRow(grey: Uint8Array, start: number, sign: number, sums: Int32Array, squares: Int32Array): void {
+  for (let x = 0; x < sums.length; x++) {
+    const level = grey[start + x] ?? 0;
+    sums[x] = (sums[x] ?? 0) + sign * level;
+    squares[x] = (squares[x] ?? 0) + sign * level * level;
+  }
 }
 
 /** The middle half of the frame each way, at twice its size (bilinear). */

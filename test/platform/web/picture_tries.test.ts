@@ -68,6 +68,17 @@ describe('triedPicture', () => {
     for (const level of row(normalised, height / 2).slice(72, 96)) expect(Math.abs(level - 128)).toBeLessThanOrEqual(40);
   });
 
+  it('normalises each pixel over the 15 × 15 window around it, no more and no less', () => {
+    // One bright pixel on a flat field: exactly the pixels within 7 of it, across and down, see it in their window.
+    const grey = plane(40, 40, (x, y) => (x === 20 && y === 20 ? 200 : 100));
+    const normalised = pictureOf(triedPicture(lumaFile(grey, 40, 40).samples, 'normalised'));
+    // Beside it: the mean rises to 100.44 and the spread stays under the flattest, so 128 − 64 × 0.44 / 8.
+    const expected = Array.from({ length: 40 }, (_, i) => (i === 20 ? 255 : Math.abs(i - 20) <= 7 ? 124 : 128));
+    expect(row(normalised, 20)).toEqual(expected);
+    expect(Array.from({ length: 40 }, (_, y) => normalised.at(20, y))).toEqual(expected);
+    expect([normalised.at(27, 27), normalised.at(28, 27), normalised.at(27, 28)]).toEqual([124, 128, 128]);
+  });
+
   it('zooms the middle half of the frame to twice its size, its centre on the centre', () => {
     // A 2 × 2 mark on the centre of a 40 × 20 frame, and one near a corner, outside the middle half.
     const grey = plane(40, 20, (x, y) => ((x === 19 || x === 20) && (y === 9 || y === 10)) || (x === 2 && y === 2) ? 0 : 255);
