@@ -25,6 +25,8 @@
 // change, once the hand has settled, and an empty scene left alone costs nothing more. How a frame is handled end to end: docs/scanner.md; the figures behind these values:
 // bench/README.md.
 
+import type { PictureTry } from './picture_tries';
+
 /** The search after the quick pass: none, the retail pass alone, or the retail pass then the every-format pass. */
 export type Search = 'none' | 'retail' | 'all';
 
@@ -35,7 +37,7 @@ export type SearchPermit = 'yes' | 'if-changed' | 'no';
  * What a frame may have after the search found nothing: a reader of its own that joins the halves of an EAN/UPC
  * found on different scan lines (a turned or partly glared symbol), or the passes on the picture made another way.
  */
-export type ExtraTry = 'halves' | 'sharpened' | 'normalised' | 'centre' | 'turnedLeft' | 'turnedRight';
+export type ExtraTry = 'halves' | PictureTry;
 
 /** The frame's luma: video range (16–235, as cameras deliver it) or full range (and RGBA, which is full range). */
 export type LumaRange = 'video' | 'full';
@@ -125,7 +127,7 @@ export const SCAN_TUNING: ScanTuning = {
   quickRetailMinLines: 3,
   searchTurns: ['retail', 'retail', 'all', 'all'],
   stretchTurns: [true, false],
-  tries: ['halves', 'sharpened', 'normalised', 'centre', 'turnedLeft', 'turnedRight'],
+  tries: ['halves', 'turnedLeft', 'normalised', 'centre'],
   tryShare: 0.25,
 };
 

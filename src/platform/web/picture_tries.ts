@@ -1,0 +1,264 @@
+// The pictures that a frame's extra tries read once the reader's passes found nothing in the frame itself: each
+// undoes one thing a hand-held phone does to a code. A slight blur rounds the edges of narrow bars off (an unsharp
+// mask brings them back); glare and uneven light leave part of a code under the binarizer's threshold (local
+// contrast normalisation evens them out); a small or far code has too few pixels per module (the frame's centre,
+// zoomed); a code turned by about 45° is where the reader's row scans and its four orientations reach worst (the
+// frame, turned back). Each picture is a binary PGM, the form in which the reader takes grey.
+//
+// The live scanner makes these on a phone, so each is a few passes over typed arrays: separable filters, running
+// box sums, and per-column tables for the zoom.
+import { pgmHeader } from './frame_pixels';
+import type { GreySamples } from './scene_change';
+
+export type PictureTry = 'sharpened' | 'normalised' | 'centre' | 'turnedLeft' | 'turnedRight';
+
+/**
+ * Which of the reader's passes reads each picture. The sharpened picture is for the edges of blurred retail codes;
+ * the normalised one gains three times as many reads in the every-format pass as in the retail pass (glare and
+ * tilt spoil other linear codes and 2-D codes too); the zoomed centre and the turned frames are mostly for 2-D
+ * codes, which only the every-format pass reads.
+ */
+export const TRY_PASS: Readonly<Record<PictureTry, 'quick' | 'retail' | 'everyFormat'>> = {
+  sharpened: 'retail',
+  normalised: 'everyFormat',
+  centre: 'everyFormat',
+  turnedLeft: 'everyFormat',
+  turnedRight: 'everyFormat',
+};
+
+/** How much of the detail that the blur takes away the unsharp mask adds back. */
+const SHARPEN_AMOUNT = 1.5;
+/** The normalising window is this many pixels either side of its centre (15 × 15). */
+const NORMALISE_RADIUS = 7;
+/** A window's contrast (its standard deviation) maps onto this many grey levels either side of mid-grey. */
+const NORMALISED_SPREAD = 64;
+/**
+ * Windows flatter than this standard deviation are not stretched further: the sensor noise of a blank wall would
+ * otherwise come out as contrast for the reader to find bars in.
+ */
+const FLATTEST_SPREAD = 8;
+const WHITE = 255;
+
+/** The picture that one try reads, as a binary PGM file. */
+export function triedPicture(samples: GreySamples, kind: PictureTry): Uint8Array<ArrayBuffer> {
+  const grey = planeOf(samples);
+  const { width, height } = samples;
+  switch (kind) {
+    case 'sharpened':
+      return sharpened(grey, width, height);
+    case 'normalised':
+      return normalised(grey, width, height);
+    case 'centre':
+      return centreZoomed(grey, width, height);
+    case 'turnedLeft':
+      return turned(grey, width, height, -Math.PI / 4);
+    case 'turnedRight':
+      return turned(grey, width, height, Math.PI / 4);
+  }
+}
+
+/** The grey samples as one tightly packed byte per pixel. */
+function planeOf({ bytes, width, height, offset, step }: GreySamples): Uint8Array {
+  const plane = new Uint8Array(width * height);
+  if (step === 1 && bytes instanceof Uint8Array) {
+    plane.set(bytes.subarray(offset, offset + plane.length));
+    return plane;
+  }
+  for (let i = 0, at = offset; i < plane.length; i++, at += step) plane[i] = bytes[at] ?? 0;
+  return plane;
+}
+
+/** A PGM file of the given size, and a clamped view of its pixels to write into (values round and clamp to 0–255). */
+function pgmFile(width: number, height: number): { file: Uint8Array<ArrayBuffer>; pixels: Uint8ClampedArray } {
+  const header = pgmHeader(width, height);
+  const file = new Uint8Array(header.length + width * height);
+  file.set(header);
+  return { file, pixels: new Uint8ClampedArray(file.buffer, header.length, width * height) };
+}
+
+/** The picture minus `SHARPEN_AMOUNT` times its blur: a binomial 5 × 5 kernel (1 4 6 4 1 each way), edges repeated. */
+function sharpened(grey: Uint8Array, width: number, height: number): Uint8Array<ArrayBuffer> {
+  const across = new Uint16Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const l2 = grey[row + Math.max(0, x - 2)] ?? 0;
+      const l1 = grey[row + Math.max(0, x - 1)] ?? 0;
+      const r1 = grey[row + Math.min(width - 1, x + 1)] ?? 0;
+      const r2 = grey[row + Math.min(width - 1, x + 2)] ?? 0;
+      across[row + x] = l2 + 4 * l1 + 6 * (grey[row + x] ?? 0) + 4 * r1 + r2;
+    }
+  }
+  const { file, pixels } = pgmFile(width, height);
+  const keep = 1 + SHARPEN_AMOUNT;
+  const take = SHARPEN_AMOUNT / 256;
+  for (let y = 0; y < height; y++) {
+    const u2 = Math.max(0, y - 2) * width;
+    const u1 = Math.max(0, y - 1) * width;
+    const row = y * width;
+    const d1 = Math.min(height - 1, y + 1) * width;
+    const d2 = Math.min(height - 1, y + 2) * width;
+    for (let x = 0; x < width; x++) {
+      const blur =
+        (across[u2 + x] ?? 0) + 4 * (across[u1 + x] ?? 0) + 6 * (across[row + x] ?? 0) + 4 * (across[d1 + x] ?? 0) + (across[d2 + x] ?? 0);
+      pixels[row + x] = keep * (grey[row + x] ?? 0) - take * blur;
+    }
+  }
+  return file;
+}
+
+/**
+ * Each pixel as so many standard deviations off the mean of the 15 × 15 window around it (the window cut off at
+ * the picture's edges), around mid-grey.
+ */
+function normalised(grey: Uint8Array, width: number, height: number): Uint8Array<ArrayBuffer> {
+  const r = NORMALISE_RADIUS;
+  // How many columns each window spans, cut off at the sides.
+  const spans = new Uint8Array(width);
+  for (let x = 0; x < width; x++) spans[x] = Math.min(width - 1, x + r) - Math.max(0, x - r) + 1;
+  // Running sums down each column over the window's rows, of the levels and of their squares (at most 15 × 255²),
+  // then along the row over the window's columns (at most 225 × 255²).
+  const columnSums = new Int32Array(width);
+  const columnSquares = new Int32Array(width);
+  for (let y = 0; y < Math.min(r, height); y++) addRow(grey, y * width, 1, columnSums, columnSquares);
+  const { file, pixels } = pgmFile(width, height);
+  const flattest = FLATTEST_SPREAD * FLATTEST_SPREAD;
+  for (let y = 0; y < height; y++) {
+    if (y + r < height) addRow(grey, (y + r) * width, 1, columnSums, columnSquares);
+    if (y - r - 1 >= 0) addRow(grey, (y - r - 1) * width, -1, columnSums, columnSquares);
+    const rows = Math.min(height - 1, y + r) - Math.max(0, y - r) + 1;
+    const row = y * width;
+    let sum = 0;
+    let squares = 0;
+    for (let x = 0; x < Math.min(r, width); x++) {
+      sum += columnSums[x] ?? 0;
+      squares += columnSquares[x] ?? 0;
+    }
+    for (let x = 0; x < width; x++) {
+      if (x + r < width) {
+        sum += columnSums[x + r] ?? 0;
+        squares += columnSquares[x + r] ?? 0;
+      }
+      if (x - r - 1 >= 0) {
+        sum -= columnSums[x - r - 1] ?? 0;
+        squares -= columnSquares[x - r - 1] ?? 0;
+      }
+      const count = rows * (spans[x] ?? 1);
+      const mean = sum / count;
+      const variance = squares / count - mean * mean;
+      const deviation = (grey[row + x] ?? 0) - mean;
+      pixels[row + x] = 128 + (NORMALISED_SPREAD * deviation) / Math.sqrt(variance > flattest ? variance : flattest);
+    }
+  }
+  return file;
+}
+
+/** Adds one row's levels and their squares (`sign` -1: takes them away) into per-column sums. */
+function addRow(grey: Uint8Array, start: number, sign: number, sums: Int32Array, squares: Int32Array): void {
+  for (let x = 0; x < sums.length; x++) {
+    const level = grey[start + x] ?? 0;
+    sums[x] = (sums[x] ?? 0) + sign * level;
+    squares[x] = (squares[x] ?? 0) + sign * level * level;
+  }
+}
+
+/** The middle half of the frame each way, at twice its size (bilinear). */
+function centreZoomed(grey: Uint8Array, width: number, height: number): Uint8Array<ArrayBuffer> {
+  const outWidth = 2 * (width >> 1);
+  const outHeight = 2 * (height >> 1);
+  const columns = zoomTable(outWidth, width, (width - (width >> 1)) >> 1);
+  const rows = zoomTable(outHeight, height, (height - (height >> 1)) >> 1);
+  const { file, pixels } = pgmFile(outWidth, outHeight);
+  for (let y = 0; y < outHeight; y++) {
+    const top = (rows.first[y] ?? 0) * width;
+    const bottom = (rows.second[y] ?? 0) * width;
+    const down = rows.weight[y] ?? 0;
+    const out = y * outWidth;
+    for (let x = 0; x < outWidth; x++) {
+      const left = columns.first[x] ?? 0;
+      const right = columns.second[x] ?? 0;
+      const along = columns.weight[x] ?? 0;
+      const upper = (grey[top + left] ?? 0) + along * ((grey[top + right] ?? 0) - (grey[top + left] ?? 0));
+      const lower = (grey[bottom + left] ?? 0) + along * ((grey[bottom + right] ?? 0) - (grey[bottom + left] ?? 0));
+      pixels[out + x] = upper + down * (lower - upper);
+    }
+  }
+  return file;
+}
+
+/**
+ * For each output position of a ×2 zoom that starts at source position `start`: the two source positions it lies
+ * between (kept inside the picture) and how far it lies towards the second. Output pixel i's centre is source
+ * position start + (i + 0.5) / 2, in the coordinates where pixel k spans k to k + 1.
+ */
+function zoomTable(count: number, size: number, start: number): { first: Int32Array; second: Int32Array; weight: Float32Array } {
+  const first = new Int32Array(count);
+  const second = new Int32Array(count);
+  const weight = new Float32Array(count);
+  for (let i = 0; i < count; i++) {
+    const at = start + (i + 0.5) / 2 - 0.5;
+    const below = Math.floor(at);
+    first[i] = Math.min(size - 1, Math.max(0, below));
+    second[i] = Math.min(size - 1, Math.max(0, below + 1));
+    weight[i] = at - below;
+  }
+  return { first, second, weight };
+}
+
+/**
+ * The frame turned by `angle` (radians, clockwise as seen), on a canvas grown to hold all of it; what the turn
+ * uncovers is white. Bilinear; a sample that straddles the frame's edge blends into the white.
+ */
+function turned(grey: Uint8Array, width: number, height: number, angle: number): Uint8Array<ArrayBuffer> {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const outWidth = Math.ceil(width * Math.abs(cos) + height * Math.abs(sin) - 1e-9);
+  const outHeight = Math.ceil(width * Math.abs(sin) + height * Math.abs(cos) - 1e-9);
+  const { file, pixels } = pgmFile(outWidth, outHeight);
+  // Centres in pixel-centre coordinates (pixel k's centre at k).
+  const centreX = (width - 1) / 2;
+  const centreY = (height - 1) / 2;
+  const outCentreX = (outWidth - 1) / 2;
+  const outCentreY = (outHeight - 1) / 2;
+  for (let y = 0; y < outHeight; y++) {
+    const dy = y - outCentreY;
+    // The source position of the row's first pixel; each step right moves it by (cos, −sin).
+    let sx = centreX - outCentreX * cos + dy * sin;
+    let sy = centreY + outCentreX * sin + dy * cos;
+    const out = y * outWidth;
+    for (let x = 0; x < outWidth; x++, sx += cos, sy -= sin) {
+      const left = Math.floor(sx);
+      const top = Math.floor(sy);
+      if (left < -1 || top < -1 || left >= width || top >= height) {
+        pixels[out + x] = WHITE;
+        continue;
+      }
+      const along = sx - left;
+      const down = sy - top;
+      let topLeft: number;
+      let topRight: number;
+      let bottomLeft: number;
+      let bottomRight: number;
+      if (left >= 0 && top >= 0 && left + 1 < width && top + 1 < height) {
+        const at = top * width + left;
+        topLeft = grey[at] ?? 0;
+        topRight = grey[at + 1] ?? 0;
+        bottomLeft = grey[at + width] ?? 0;
+        bottomRight = grey[at + width + 1] ?? 0;
+      } else {
+        topLeft = levelOrWhite(grey, width, height, left, top);
+        topRight = levelOrWhite(grey, width, height, left + 1, top);
+        bottomLeft = levelOrWhite(grey, width, height, left, top + 1);
+        bottomRight = levelOrWhite(grey, width, height, left + 1, top + 1);
+      }
+      const upper = topLeft + along * (topRight - topLeft);
+      const lower = bottomLeft + along * (bottomRight - bottomLeft);
+      pixels[out + x] = upper + down * (lower - upper);
+    }
+  }
+  return file;
+}
+
+function levelOrWhite(grey: Uint8Array, width: number, height: number, x: number, y: number): number {
+  return x < 0 || y < 0 || x >= width || y >= height ? WHITE : (grey[y * width + x] ?? WHITE);
+}

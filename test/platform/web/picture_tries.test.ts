@@ -1,0 +1,215 @@
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule } from 'zxing-wasm/reader';
+import { readPass } from '../../../src/platform/web/barcode_reader';
+import { greySamplesOf, pgmHeader } from '../../../src/platform/web/frame_pixels';
+import { TRY_PASS, triedPicture, type PictureTry } from '../../../src/platform/web/picture_tries';
+import type { GreySamples } from '../../../src/platform/web/scene_change';
+import { lumaPlane, type BarcodeDrawing } from '../../support/y4m';
+
+/** A grey plane of `width` × `height` whose level at each pixel `level(x, y)` gives. */
+function plane(width: number, height: number, level: (x: number, y: number) => number): Uint8Array {
+  const grey = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) grey[y * width + x] = level(x, y);
+  return grey;
+}
+
+/** A grey plane as a binary PGM file, the form of a camera's luma. */
+function lumaFile(grey: Uint8Array, width: number, height: number): { file: Uint8Array<ArrayBuffer>; samples: GreySamples } {
+  const header = pgmHeader(width, height);
+  const file = new Uint8Array(header.length + grey.length);
+  file.set(header);
+  file.set(grey, header.length);
+  return { file, samples: { bytes: file, width, height, offset: header.length, step: 1 } };
+}
+
+/** A tried picture's size and pixels, read back through its header; fails when the header and the pixels disagree. */
+function pictureOf(file: Uint8Array<ArrayBuffer>): { width: number; height: number; at: (x: number, y: number) => number } {
+  const samples = greySamplesOf(file);
+  if (samples === null) throw new Error('not a binary PGM file');
+  const { width, height, offset } = samples;
+  expect(file.length).toBe(offset + width * height);
+  return { width, height, at: (x, y) => file[offset + y * width + x] ?? Number.NaN };
+}
+
+function row(picture: ReturnType<typeof pictureOf>, y: number): number[] {
+  return Array.from({ length: picture.width }, (_, x) => picture.at(x, y));
+}
+
+describe('triedPicture', () => {
+  it('sharpens a step edge with an undershoot and an overshoot beside it, the same on every row', () => {
+    const { samples } = lumaFile(plane(16, 8, (x) => (x < 8 ? 60 : 180)), 16, 8);
+    const sharpened = pictureOf(triedPicture(samples, 'sharpened'));
+    // 1 4 6 4 1 across a step of 120 levels, 1.5 times the difference from it added back.
+    const expected = [60, 60, 60, 60, 60, 60, 49, 4, 236, 191, 180, 180, 180, 180, 180, 180];
+    for (let y = 0; y < 8; y++) expect(row(sharpened, y)).toEqual(expected);
+  });
+
+  it('brings stripes lit dimly and brightly to the same contrast, and leaves a flat noisy area near mid-grey', () => {
+    const width = 96;
+    const height = 32;
+    // Stripes two pixels wide: 90/110 on the left third, 170/250 in the middle, a flat 200 with noise of ±2 on the right.
+    const grey = plane(width, height, (x, y) => {
+      const dark = (x >> 1) % 2 === 0;
+      if (x < 32) return dark ? 90 : 110;
+      if (x < 64) return dark ? 170 : 250;
+      return 200 + ((x * 7 + y * 3) % 5) - 2;
+    });
+    const normalised = pictureOf(triedPicture(lumaFile(grey, width, height).samples, 'normalised'));
+    const spread = (from: number, to: number): number => {
+      const levels = row(normalised, height / 2).slice(from, to);
+      return Math.max(...levels) - Math.min(...levels);
+    };
+    // Away from the borders between the parts, where each window sees one part alone.
+    const dim = spread(8, 24);
+    const bright = spread(40, 56);
+    expect(dim).toBeGreaterThan(100);
+    expect(Math.abs(dim - bright)).toBeLessThanOrEqual(6);
+    for (const level of row(normalised, height / 2).slice(72, 96)) expect(Math.abs(level - 128)).toBeLessThanOrEqual(40);
+  });
+
+  it('normalises each pixel over the 15 × 15 window around it, no more and no less', () => {
+    // One bright pixel on a flat field: exactly the pixels within 7 of it, across and down, see it in their window.
+    const grey = plane(40, 40, (x, y) => (x === 20 && y === 20 ? 200 : 100));
+    const normalised = pictureOf(triedPicture(lumaFile(grey, 40, 40).samples, 'normalised'));
+    // Beside it: the mean rises to 100.44 and the spread stays under the flattest, so 128 − 64 × 0.44 / 8.
+    const expected = Array.from({ length: 40 }, (_, i) => (i === 20 ? 255 : Math.abs(i - 20) <= 7 ? 124 : 128));
+    expect(row(normalised, 20)).toEqual(expected);
+    expect(Array.from({ length: 40 }, (_, y) => normalised.at(20, y))).toEqual(expected);
+    expect([normalised.at(27, 27), normalised.at(28, 27), normalised.at(27, 28)]).toEqual([124, 128, 128]);
+  });
+
+  it('zooms the middle half of the frame to twice its size, its centre on the centre', () => {
+    // A 2 × 2 mark on the centre of a 40 × 20 frame, and one near a corner, outside the middle half.
+    const grey = plane(40, 20, (x, y) => ((x === 19 || x === 20) && (y === 9 || y === 10)) || (x === 2 && y === 2) ? 0 : 255);
+    const zoomed = pictureOf(triedPicture(lumaFile(grey, 40, 20).samples, 'centre'));
+    expect([zoomed.width, zoomed.height]).toEqual([40, 20]);
+    const dark: string[] = [];
+    for (let y = 0; y < zoomed.height; y++) for (let x = 0; x < zoomed.width; x++) if (zoomed.at(x, y) < 128) dark.push(`${x},${y}`);
+    const expected: string[] = [];
+    for (let y = 8; y <= 11; y++) for (let x = 18; x <= 21; x++) expected.push(`${x},${y}`);
+    expect(dark).toEqual(expected);
+  });
+
+  it.each<{ kind: PictureTry; mark: [number, number] }>([
+    // 8 px right of the centre of a 31 × 21 frame, turned a quarter of a right angle about the centre (18, 18).
+    { kind: 'turnedRight', mark: [18 + 8 * Math.SQRT1_2, 18 + 8 * Math.SQRT1_2] },
+    { kind: 'turnedLeft', mark: [18 + 8 * Math.SQRT1_2, 18 - 8 * Math.SQRT1_2] },
+  ])('$kind: turns the frame by 45° on a canvas grown to hold it, white where the frame does not reach', ({ kind, mark }) => {
+    const grey = plane(31, 21, (x, y) => (x >= 22 && x <= 24 && y >= 9 && y <= 11 ? 0 : 255));
+    const turned = pictureOf(triedPicture(lumaFile(grey, 31, 21).samples, kind));
+    // (31 + 21) × cos 45° = 36.8.
+    expect([turned.width, turned.height]).toEqual([37, 37]);
+    let weight = 0;
+    let sumX = 0;
+    let sumY = 0;
+    for (let y = 0; y < turned.height; y++) {
+      for (let x = 0; x < turned.width; x++) {
+        const darkness = 255 - turned.at(x, y);
+        weight += darkness;
+        sumX += darkness * x;
+        sumY += darkness * y;
+      }
+    }
+    // All the mark's darkness arrives (nine black pixels), and nothing else is dark: the uncovered corners are white.
+    expect(weight / 255).toBeCloseTo(9, 0);
+    expect(sumX / weight).toBeCloseTo(mark[0], 0);
+    expect(sumY / weight).toBeCloseTo(mark[1], 0);
+  });
+
+  it.each<{ kind: PictureTry; size: [number, number] }>([
+    { kind: 'sharpened', size: [24, 16] },
+    { kind: 'normalised', size: [24, 16] },
+    { kind: 'centre', size: [24, 16] },
+    { kind: 'turnedLeft', size: [29, 29] },
+    { kind: 'turnedRight', size: [29, 29] },
+  ])('$kind: the same $size picture from RGBA pixels as from luma', ({ kind, size }) => {
+    const width = 24;
+    const height = 16;
+    const grey = plane(width, height, (x, y) => (x * 37 + y * 91 + ((x * y) % 7) * 13) % 256);
+    // Red and blue differ from green, so that reading the wrong channel shows.
+    const rgba = new Uint8ClampedArray(4 * width * height);
+    grey.forEach((level, i) => {
+      rgba.set([255 - level, level, level >> 1, 255], 4 * i);
+    });
+    const fromLuma = pictureOf(triedPicture(lumaFile(grey, width, height).samples, kind));
+    const fromRgba = triedPicture({ bytes: rgba, width, height, offset: 1, step: 4 }, kind);
+    expect([fromLuma.width, fromLuma.height]).toEqual(size);
+    expect(fromRgba).toEqual(triedPicture(lumaFile(grey, width, height).samples, kind));
+  });
+});
+
+const WIDTH = 640;
+const HEIGHT = 360;
+
+/** A separable Gaussian blur of standard deviation `sigma`, the edges repeated: a code slightly out of focus. */
+function blurred(grey: Uint8Array, sigma: number): Uint8Array {
+  const radius = Math.ceil(3 * sigma);
+  const weights = Array.from({ length: 2 * radius + 1 }, (_, i) => Math.exp(-((i - radius) ** 2) / (2 * sigma * sigma)));
+  const total = weights.reduce((sum, weight) => sum + weight, 0);
+  const across = new Float32Array(grey.length);
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      let sum = 0;
+      for (let i = -radius; i <= radius; i++) sum += (weights[i + radius] ?? 0) * (grey[y * WIDTH + Math.min(WIDTH - 1, Math.max(0, x + i))] ?? 0);
+      across[y * WIDTH + x] = sum / total;
+    }
+  }
+  return plane(WIDTH, HEIGHT, (x, y) => {
+    let sum = 0;
+    for (let i = -radius; i <= radius; i++) sum += (weights[i + radius] ?? 0) * (across[Math.min(HEIGHT - 1, Math.max(0, y + i)) * WIDTH + x] ?? 0);
+    return Math.round(sum / total);
+  });
+}
+
+/** A bright glare over a band about the middle of the frame, strongest at its core: paper near white there. */
+function glared(grey: Uint8Array): Uint8Array {
+  return plane(WIDTH, HEIGHT, (x, y) => {
+    const strength = 0.9 * Math.max(0, 1 - Math.abs(x - 0.45 * WIDTH) / (0.2 * WIDTH));
+    const level = grey[y * WIDTH + x] ?? 0;
+    return Math.round(level + (255 - level) * strength);
+  });
+}
+
+/** Turned clockwise by `degrees` about the centre, nearest neighbour, paper white where the frame does not reach. */
+function turnedBy(grey: Uint8Array, degrees: number): Uint8Array {
+  const cos = Math.cos((degrees * Math.PI) / 180);
+  const sin = Math.sin((degrees * Math.PI) / 180);
+  return plane(WIDTH, HEIGHT, (x, y) => {
+    const dx = x - WIDTH / 2;
+    const dy = y - HEIGHT / 2;
+    const sx = Math.round(cos * dx + sin * dy + WIDTH / 2);
+    const sy = Math.round(-sin * dx + cos * dy + HEIGHT / 2);
+    return sx >= 0 && sy >= 0 && sx < WIDTH && sy < HEIGHT ? (grey[sy * WIDTH + sx] ?? 0) : 235;
+  });
+}
+
+beforeAll(() => {
+  const wasm = readFileSync('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
+  prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } });
+});
+
+describe('a try reads a code that every pass misses in the frame itself', () => {
+  const PDF417: BarcodeDrawing = { bcid: 'pdf417', text: 'PDF 417', scale: 2 };
+  it.each<{ kind: PictureTry; case: string; grey: () => Uint8Array; value: string }>([
+    {
+      kind: 'sharpened',
+      case: 'an EAN-13 slightly out of focus',
+      grey: () => blurred(lumaPlane(WIDTH, HEIGHT, { bcid: 'ean13', text: '4006381333931', scale: 2 }), 1.2),
+      value: '4006381333931',
+    },
+    {
+      kind: 'normalised',
+      case: 'a Code 128 under glare',
+      grey: () => glared(lumaPlane(WIDTH, HEIGHT, { bcid: 'code128', text: 'ART-0042/b', scale: 2 })),
+      value: 'ART-0042/b',
+    },
+    { kind: 'turnedLeft', case: 'a PDF417 turned 45° right', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, PDF417), 45), value: 'PDF 417' },
+    { kind: 'turnedRight', case: 'a PDF417 turned 45° left', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, PDF417), -45), value: 'PDF 417' },
+  ])('$kind: $case', async ({ kind, grey, value }) => {
+    const { file, samples } = lumaFile(grey(), WIDTH, HEIGHT);
+    for (const pass of ['quick', 'retail', 'everyFormat'] as const) expect(await readPass(file, pass)).toEqual([]);
+    const read = await readPass(triedPicture(samples, kind), TRY_PASS[kind]);
+    expect(read.map((barcode) => barcode.rawValue)).toEqual([value]);
+  });
+});
