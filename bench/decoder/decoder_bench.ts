@@ -104,10 +104,10 @@ function count(frames: readonly FrameResult[], readerId: string, outcome: Outcom
 const COST_AIM_VS_DEFAULTS = { text: '≤ 0.5×', of: 'ratio', stat: 'median', max: 0.5 } as const;
 const COST_AIM_KEEP_AHEAD = { text: 'keep ahead (< 1×)', of: 'ratio', stat: 'median', max: 1 } as const;
 
-/** The app three ways; ids and labels of decodeFrame are those of earlier runs, so runs compare. */
+/** The app three ways; the ids of the quick pass then the search are those of decodeFrame in earlier runs, so runs compare. */
 interface Subject {
   readonly reader: Reader;
-  /** Appended to the figure id ('' for decodeFrame). */
+  /** Appended to the figure id ('' for the quick pass then the search). */
   readonly suffix: string;
   /** How the label names it. */
   readonly words: string;
@@ -253,7 +253,7 @@ export async function runDecoderBench(options: DecoderOptions): Promise<DecoderR
   const subjects: Subject[] = [
     { reader: appQuickReader, suffix: '.quick', words: 'app per frame (quick pass)' },
     { reader: appSearchReader, suffix: '.full', words: 'app search alone' },
-    { reader: appReader, suffix: '', words: 'app decodeFrame (both passes)' },
+    { reader: appReader, suffix: '', words: 'app quick pass then search (both passes)' },
   ];
   const baselines = [wasmDefaultReader, zxingLibraryReader()];
   const readers = [...subjects.map((subject) => subject.reader), ...baselines];

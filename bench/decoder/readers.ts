@@ -1,6 +1,6 @@
 // The decoders under comparison, each behind one call: the app's own reader configuration (imported from the app,
 // so the figure follows the app as it changes) three ways — each pass of its strategy alone, as the live loop
-// pays for them, and decodeFrame, both passes on every miss — ZXing-C++ with its default options on every
+// pays for them, and the quick pass then the search on every miss — ZXing-C++ with its default options on every
 // format, and @zxing/library with TRY_HARDER on the five symbologies of the frames.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -14,9 +14,9 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { decodeFrame, readPass } from '../../src/platform/web/barcode_reader';
+import { readPass } from '../../src/platform/web/barcode_reader';
 import type { Barcode } from '../../src/ui/facility_ports';
-import { searchPasses, type DecodePass } from '../../src/platform/web/decode_strategy';
+import { decodeInPasses, searchPasses, type DecodePass } from '../../src/platform/web/decode_strategy';
 import type { Pixels } from '../frames/scenes';
 
 export interface Reader {
@@ -42,11 +42,16 @@ function textsOf(barcodes: readonly Barcode[]): string[] {
   return barcodes.flatMap((barcode) => (barcode.rawValue === null ? [] : [barcode.rawValue]));
 }
 
-/** decodeFrame: the quick pass, then the search whenever it finds nothing (every empty frame pays both). */
+/**
+ * The quick pass, then the search whenever it finds nothing (every empty frame pays both), as the live loop runs
+ * them on a frame allowed the search. The extra tries are left out: the live loop gives a scene one round of them
+ * after a change, not every frame, and the static reader (decodeFrame) that runs them all is measured on photos.
+ * Its id is that of earlier runs (when decodeFrame ran just this), so runs compare.
+ */
 export const appReader: Reader = {
   id: 'app',
-  name: 'app decodeFrame',
-  read: async (frame) => textsOf(await decodeFrame(imageDataOf(frame))),
+  name: 'app quick pass then search',
+  read: async (frame) => textsOf((await decodeInPasses(imageDataOf(frame), 'all', null, readPass, () => 0)).barcodes),
 };
 
 function appPassReader(pass: DecodePass, name: string): Reader {
