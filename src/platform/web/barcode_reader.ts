@@ -23,14 +23,15 @@ export type DecodeImage = ImageData | Uint8Array<ArrayBuffer>;
  * another way (picture_tries.ts); an image file of a kind whose samples are not at hand gets no try.
  */
 export async function readPass(image: DecodeImage, pass: DecodePass | ExtraTry): Promise<Barcode[]> {
-  if (pass === 'quick' || pass === 'retail' || pass === 'everyFormat') return readZXingPass(image, pass);
+  if (pass === 'quick' || pass === 'retail' || pass === 'everyFormat') return readZXingPass(image, pass, pass);
   const samples = greySamplesOf(image);
   if (samples === null) return [];
   if (pass === 'halves') return readHalfSymbols(samples);
-  return readZXingPass(triedPicture(samples, pass), TRY_PASS[pass]);
+  return readZXingPass(triedPicture(samples, pass), TRY_PASS[pass], pass);
 }
 
-async function readZXingPass(image: DecodeImage, pass: DecodePass): Promise<Barcode[]> {
+/** `lines` names the pass or try whose line rule the reads must meet. */
+async function readZXingPass(image: DecodeImage, pass: DecodePass, lines: DecodePass | ExtraTry): Promise<Barcode[]> {
   try {
     const results = await readBarcodes(image, PASS_OPTIONS[pass]);
     const barcodes: Barcode[] = [];
@@ -39,7 +40,7 @@ async function readZXingPass(image: DecodeImage, pass: DecodePass): Promise<Barc
       results.filter((read) => read.isValid),
       greySamplesOf(image),
     );
-    for (const result of uncontradicted.filter((read) => enoughLines(pass, read.symbology, read.lineCount))) {
+    for (const result of uncontradicted.filter((read) => enoughLines(lines, read.symbology, read.lineCount))) {
       const barcode = toBarcode(result);
       // Stacked symbols can be found twice in one frame (at full and at reduced scale): report each once.
       if (!barcodes.some((seen) => seen.format === barcode.format && seen.rawValue === barcode.rawValue)) barcodes.push(barcode);

@@ -29,9 +29,15 @@ export const PASS_OPTIONS: Readonly<Record<DecodePass, ReaderOptions>> = {
   everyFormat: { ...COMMON, tryHarder: true },
 };
 
-/** Whether a pass takes a read of a symbology (the reader's name for the family) that so many scan lines agreed on. */
-export function enoughLines(pass: DecodePass, symbology: string, lineCount: number): boolean {
-  return pass !== 'quick' || symbology !== 'EANUPC' || lineCount >= SCAN_TUNING.quickRetailMinLines;
+/**
+ * Whether a pass or try takes a read of a symbology (the reader's name for the family) that so many scan lines
+ * agreed on.
+ */
+export function enoughLines(pass: DecodePass | ExtraTry, symbology: string, lineCount: number): boolean {
+  if (symbology !== 'EANUPC') return true;
+  if (pass === 'quick') return lineCount >= SCAN_TUNING.quickRetailMinLines;
+  if (pass === 'sharpened') return lineCount >= SCAN_TUNING.sharpenedRetailMinLines;
+  return true;
 }
 
 /** Reads one pass or extra try over an image; never fails (a failure is a pass that found nothing). */

@@ -87,6 +87,12 @@ export interface ScanTuning {
    */
   readonly quickRetailMinLines: number;
   /**
+   * The same rule for the sharpened try: sharpening a blurred picture also sharpens its noise into edges, and on
+   * real photos blurred UPC-E and EAN-13 symbols came out as other codes on 2–4 agreeing lines. Bench figures:
+   * photos.hard.* (wrong texts).
+   */
+  readonly sharpenedRetailMinLines: number;
+  /**
    * Which search each frame allowed one gets, in turn. The retail pass costs a fraction of the every-format pass
    * and the pacer rests in proportion to what a search cost, so retail codes, which the retail pass reads in
    * only some of their noisy frames, get more tries while the every-format pass still comes regularly. Each kind comes twice in a row, so that with the stretch,
@@ -125,9 +131,10 @@ export const SCAN_TUNING: ScanTuning = {
   movingFrames: 2,
   recentFrames: 3,
   quickRetailMinLines: 3,
+  sharpenedRetailMinLines: 5,
   searchTurns: ['retail', 'retail', 'all', 'all'],
   stretchTurns: [true, false],
-  tries: ['halves', 'turnedLeft', 'normalised', 'centre'],
+  tries: ['halves', 'turnedLeft', 'normalised', 'sharpened', 'centre'],
   tryShare: 0.25,
 };
 
