@@ -6,6 +6,7 @@ import { formatWord } from './barcode_formats';
 import { withoutConflictingReads } from './conflicting_reads';
 import { decodeInPasses, enoughLines, PASS_OPTIONS, type DecodePass } from './decode_strategy';
 import { greySamplesOf } from './frame_pixels';
+import { readHalfSymbols } from './half_symbol_reader';
 
 /**
  * What the reader takes: RGBA pixels, or an image file's bytes. The scanner hands a camera's luma plane over
@@ -40,7 +41,11 @@ export async function readPass(image: DecodeImage, pass: DecodePass): Promise<Ba
 
 /** Every barcode in the whole frame: the quick pass, then the whole search when the quick pass found nothing. */
 export async function decodeFrame(image: DecodeImage): Promise<Barcode[]> {
-  return (await decodeInPasses(image, 'all', readPass, () => performance.now())).barcodes;
+  const found = (await decodeInPasses(image, 'all', readPass, () => performance.now())).barcodes;
+  if (found.length > 0) return found;
+  // EAN and UPC symbols that no straight line crosses whole (turned, tilted, under glare): joined from their halves.
+  const samples = greySamplesOf(image);
+  return samples === null ? found : readHalfSymbols(samples);
 }
 
 function toBarcode(result: ReadResult): Barcode {

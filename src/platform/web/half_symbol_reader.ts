@@ -1,0 +1,332 @@
+// A reader of EAN and UPC symbols that does not need one scan line across the whole symbol. A symbol turned 30–45°,
+// tilted, or with glare over part of it is crossed by no straight line from end to end, but lines still cross each
+// of its halves (side guard, the digits, centre guard); seen along a slanted line the bars are wider, not blurrier,
+// and each half is measured against its own module. So rows and columns of the picture are scanned in both
+// directions, each half found is kept with where its centre guard lies, and a left and a right half make a symbol
+// when they lie on one line along the bars, close together, with modules alike.
+//
+// Against reads of codes that are not there: a half counts only when at least two lines read it alike, halves that
+// read differently at the same place speak for neither, the check digit must hold, and two symbols read
+// differently at the same place are both dropped.
+import type { Barcode, BarcodeFormat } from '../../ui/facility_ports';
+import { checkDigitHolds, leadingDigit, matchDigit, upceDigits } from './ean_digits';
+import { LineEdges } from './line_edges';
+import type { GreySamples } from './scene_change';
+
+/** Pixels between the scanned rows (and columns): each half of a small symbol is still crossed by a few. */
+const LINE_SPACING = 3;
+/** Light before a side guard, in modules: the quiet zone (11 or 7 modules printed; blur and cropping take some). */
+const QUIET_MODULES = 5;
+/** A guard's bars and spaces are one module each, within this factor either way. */
+const GUARD_TOLERANCE = 1.8;
+/** A digit spans 7 modules of its half, within this share. */
+const DIGIT_SPAN_TOLERANCE = 0.3;
+/** Modules narrower than this many pixels cannot be told apart. */
+const MIN_MODULE = 0.8;
+/** Reads of one half this many modules apart or nearer lie on the same symbol. */
+const SAME_PLACE_MODULES = 20;
+/** A half counts when this many lines read it alike. */
+const MIN_LINES = 2;
+/** Two halves of one symbol lie this many modules (and pixels) off one line along the bars at most. */
+const JOIN_ACROSS_MODULES = 3;
+const JOIN_ACROSS_PIXELS = 2;
+/** …and their reads this many modules apart along the bars at most: about the height of the bars. */
+const JOIN_ALONG_MODULES = 80;
+/** The two halves' modules differ by at most this factor (a tilt shrinks one side). */
+const MODULE_RATIO = 1.45;
+
+type HalfKind = 'ean13Left' | 'ean13Right' | 'ean8Left' | 'ean8Right' | 'upcE';
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** One half read on one line. */
+interface HalfRead {
+  readonly kind: HalfKind;
+  /** The half's digits as printed left to right (an EAN-13's left half with its leading digit first). */
+  readonly digits: string;
+  readonly line: number;
+  /** The middle of the centre guard (of a UPC-E, of the symbol). */
+  readonly at: Point;
+  /** The line's direction, from the side guard toward the centre. */
+  readonly direction: Point;
+  /** The module's length along the line, in pixels. */
+  readonly module: number;
+}
+
+/** Reads of one half that agree and lie together. */
+interface Half {
+  readonly kind: HalfKind;
+  readonly digits: string;
+  readonly reads: readonly HalfRead[];
+}
+
+/** A symbol found, with where it is, for the rule against two texts at one place. */
+interface Found {
+  readonly barcode: Barcode;
+  readonly at: Point;
+  readonly module: number;
+}
+
+/** Every EAN-13, UPC-A, EAN-8 and UPC-E that the picture shows, each once. */
+export function readHalfSymbols(samples: GreySamples): Barcode[] {
+  const reads = scanLines(samples);
+  const halves = agreedHalves(reads);
+  const found: Found[] = [];
+  for (const half of halves) {
+    if (half.kind === 'upcE') found.push({ barcode: barcode('upcE', half.digits), at: middle(half.reads), module: medianModule(half.reads) });
+  }
+  const geometry = new Map(halves.map((half) => [half, halfGeometry(samples, half)]));
+  for (const left of halves) {
+    const rightKind = left.kind === 'ean13Left' ? 'ean13Right' : left.kind === 'ean8Left' ? 'ean8Right' : null;
+    if (rightKind === null) continue;
+    for (const right of halves) {
+      if (right.kind !== rightKind) continue;
+      const joined = join(left, right, geometry);
+      if (joined !== null) found.push(joined);
+    }
+  }
+  return withoutRivals(found).map((symbol) => symbol.barcode);
+}
+
+function barcode(format: BarcodeFormat, digits: string): Barcode {
+  return { rawValue: digits, displayValue: digits, format };
+}
+
+// --- Scanning -------------------------------------------------------------------------------------------------
+
+function scanLines(samples: GreySamples): HalfRead[] {
+  const { bytes, width, height, offset, step } = samples;
+  const reads: HalfRead[] = [];
+  const line = new Float32Array(Math.max(width, height));
+  const edges = new LineEdges();
+  let lineNumber = 0;
+  const scan = (length: number, origin: Point, along: Point): void => {
+    edges.find(line, length);
+    readHalves(edges, length, origin, along, lineNumber, reads);
+    edges.reverse(length);
+    const end = { x: origin.x + (length - 1) * along.x, y: origin.y + (length - 1) * along.y };
+    readHalves(edges, length, end, { x: -along.x, y: -along.y }, lineNumber, reads);
+    lineNumber++;
+  };
+  for (let y = LINE_SPACING >> 1; y < height; y += LINE_SPACING) {
+    const start = offset + y * width * step;
+    for (let x = 0; x < width; x++) line[x] = bytes[start + x * step] ?? 0;
+    scan(width, { x: 0, y }, { x: 1, y: 0 });
+  }
+  for (let x = LINE_SPACING >> 1; x < width; x += LINE_SPACING) {
+    const start = offset + x * step;
+    const stride = width * step;
+    for (let y = 0; y < height; y++) line[y] = bytes[start + y * stride] ?? 0;
+    scan(height, { x, y: 0 }, { x: 0, y: 1 });
+  }
+  return reads;
+}
+
+/**
+ * Every half that starts at a side guard along the line as read (positions ascending): the side guard, the
+ * digits, then the centre guard (or a UPC-E's end guard). A left half read from its side guard shows its digits
+ * as printed; a right half read from its side guard shows them mirrored, each in the even set.
+ */
+function readHalves(edges: LineEdges, length: number, origin: Point, along: Point, line: number, reads: HalfRead[]): void {
+  const { positions, count, firstDark } = edges;
+  const at = (index: number): number => positions[index] ?? 0;
+  const place = (position: number): Point => ({ x: origin.x + position * along.x, y: origin.y + position * along.y });
+  for (let start = firstDark ? 0 : 1; start < count; start += 2) {
+    const before = start > 0 ? at(start) - at(start - 1) : at(start);
+    for (const digitCount of [6, 4]) {
+      const guardEnd = start + 3 + 4 * digitCount;
+      if (guardEnd + 5 >= count) continue;
+      const module = (at(guardEnd + 5) - at(start)) / (8 + 7 * digitCount);
+      if (module < MIN_MODULE || before < QUIET_MODULES * module) continue;
+      const decoded = halfDigits(positions, start, digitCount, module);
+      if (decoded === null) continue;
+      const centre = place((at(guardEnd + 2) + at(guardEnd + 3)) / 2);
+      const half = { line, at: centre, direction: along, module };
+      const { digits, parities } = decoded;
+      const mirrored = Array.from(digits).reverse().join('');
+      const allEven = (1 << digitCount) - 1;
+      if (digitCount === 4) {
+        if (parities === 0) reads.push({ ...half, kind: 'ean8Left', digits });
+        else if (parities === allEven) reads.push({ ...half, kind: 'ean8Right', digits: mirrored });
+        continue;
+      }
+      const leading = leadingDigit(parities);
+      if (leading >= 0) reads.push({ ...half, kind: 'ean13Left', digits: `${leading}${digits}` });
+      else if (parities === allEven) reads.push({ ...half, kind: 'ean13Right', digits: mirrored });
+      // A UPC-E ends in one more bar after what looks like a centre guard, then the quiet zone.
+      const lastBar = guardEnd + 6;
+      if (lastBar >= count) continue;
+      const upceModule = (at(lastBar) - at(start)) / 51;
+      const lastBarWidth = at(lastBar) - at(lastBar - 1);
+      const after = lastBar + 1 < count ? at(lastBar + 1) - at(lastBar) : length - 1 - at(lastBar);
+      if (after < QUIET_MODULES * upceModule || !guardRun(lastBarWidth, upceModule)) continue;
+      const upce = upceDigits(digits, parities);
+      if (upce !== null) reads.push({ ...half, kind: 'upcE', digits: upce, at: place((at(start) + at(lastBar)) / 2), module: upceModule });
+    }
+  }
+}
+
+function guardRun(width: number, module: number): boolean {
+  return width * GUARD_TOLERANCE >= module && width <= module * GUARD_TOLERANCE;
+}
+
+/**
+ * The digits between a side guard whose first bar begins at edge `start` and the centre guard after them, and
+ * their parities (bit set = even, first digit in the highest bit); null when a guard or a digit does not fit.
+ */
+function halfDigits(positions: Float64Array, start: number, digitCount: number, module: number): { digits: string; parities: number } | null {
+  const run = (index: number): number => (positions[index + 1] ?? 0) - (positions[index] ?? 0);
+  const centre = start + 3 + 4 * digitCount;
+  const guards = [start, start + 1, start + 2, centre, centre + 1, centre + 2, centre + 3, centre + 4];
+  if (!guards.every((index) => guardRun(run(index), module))) return null;
+  // Ink spread (or a bright exposure) widens every bar and narrows every space alike; the guards show by how much.
+  const guardBars = (run(start) + run(start + 2) + run(centre + 1) + run(centre + 3)) / 4;
+  const guardSpaces = (run(start + 1) + run(centre) + run(centre + 2) + run(centre + 4)) / 4;
+  const spread = Math.max(-module / 2, Math.min(module / 2, (guardBars - guardSpaces) / 2));
+  let digits = '';
+  let parities = 0;
+  for (let digit = 0; digit < digitCount; digit++) {
+    const first = start + 3 + 4 * digit;
+    const span = (positions[first + 4] ?? 0) - (positions[first] ?? 0);
+    if (Math.abs(span / (7 * module) - 1) > DIGIT_SPAN_TOLERANCE) return null;
+    const code = matchDigit(run(first) + spread, run(first + 1) - spread, run(first + 2) + spread, run(first + 3) - spread);
+    if (code < 0) return null;
+    digits += String(code % 10);
+    parities = (parities << 1) | (code >= 10 ? 1 : 0);
+  }
+  return { digits, parities };
+}
+
+// --- Agreeing reads -------------------------------------------------------------------------------------------
+
+/** The halves that enough lines read alike, but for those contradicted by another text of the same half at their place. */
+function agreedHalves(reads: readonly HalfRead[]): Half[] {
+  const groups: Half[] = [];
+  for (const read of reads) {
+    const joining = groups.filter((group) => group.kind === read.kind && group.digits === read.digits && group.reads.some((other) => samePlace(read, other)));
+    const merged: HalfRead[] = [read, ...joining.flatMap((group) => group.reads)];
+    for (const group of joining) groups.splice(groups.indexOf(group), 1);
+    groups.push({ kind: read.kind, digits: read.digits, reads: merged });
+  }
+  const agreed = groups.filter((group) => new Set(group.reads.map((read) => read.line)).size >= MIN_LINES);
+  return agreed.filter(
+    (half) =>
+      !agreed.some(
+        (rival) => rival !== half && rival.kind === half.kind && rival.digits !== half.digits && rival.reads.some((read) => half.reads.some((other) => samePlace(read, other))),
+      ),
+  );
+}
+
+function samePlace(a: HalfRead, b: HalfRead): boolean {
+  return Math.hypot(a.at.x - b.at.x, a.at.y - b.at.y) <= SAME_PLACE_MODULES * Math.max(a.module, b.module);
+}
+
+// --- Joining halves -------------------------------------------------------------------------------------------
+
+interface HalfGeometry {
+  /** Across the bars, unit length; its sign is arbitrary. */
+  readonly axis: Point;
+}
+
+/**
+ * The direction across a half's bars, from the grey gradients around its centre guard (which the bars dominate):
+ * the lines' own direction tells nothing of it, since a slanted line reads the same bars.
+ */
+function halfGeometry(samples: GreySamples, half: Half): HalfGeometry {
+  const { bytes, width, height, offset, step } = samples;
+  const grey = (x: number, y: number): number => bytes[offset + (y * width + x) * step] ?? 0;
+  let xx = 0;
+  let xy = 0;
+  let yy = 0;
+  for (const read of half.reads.slice(0, 8)) {
+    const radius = Math.max(2, Math.min(12, Math.round(3 * read.module)));
+    const cx = Math.round(read.at.x);
+    const cy = Math.round(read.at.y);
+    for (let y = Math.max(1, cy - radius); y <= Math.min(height - 2, cy + radius); y++) {
+      for (let x = Math.max(1, cx - radius); x <= Math.min(width - 2, cx + radius); x++) {
+        const gx = grey(x + 1, y) - grey(x - 1, y);
+        const gy = grey(x, y + 1) - grey(x, y - 1);
+        xx += gx * gx;
+        xy += gx * gy;
+        yy += gy * gy;
+      }
+    }
+  }
+  const angle = Math.atan2(2 * xy, xx - yy) / 2;
+  return { axis: { x: Math.cos(angle), y: Math.sin(angle) } };
+}
+
+/** The symbol that a left and a right half make when they belong together; null when they do not. */
+function join(left: Half, right: Half, geometry: ReadonlyMap<Half, HalfGeometry>): Found | null {
+  const leftAxis = geometry.get(left)?.axis;
+  const rightAxis = geometry.get(right)?.axis;
+  if (leftAxis === undefined || rightAxis === undefined) return null;
+  // Both halves see the same bars.
+  if (Math.abs(dot(leftAxis, rightAxis)) < Math.cos((15 * Math.PI) / 180)) return null;
+  // Left to right across the symbol: the left half was read that way, the right half the other way.
+  const sign = Math.sign(mean(left.reads, (read) => dot(read.direction, leftAxis)));
+  const axis = { x: leftAxis.x * sign, y: leftAxis.y * sign };
+  if (left.reads.some((read) => dot(read.direction, axis) <= 0) || right.reads.some((read) => dot(read.direction, axis) >= 0)) return null;
+  const leftModule = median(left.reads.map((read) => read.module * dot(read.direction, axis)));
+  const rightModule = median(right.reads.map((read) => -read.module * dot(read.direction, axis)));
+  if (Math.max(leftModule, rightModule) > MODULE_RATIO * Math.min(leftModule, rightModule)) return null;
+  const module = (leftModule + rightModule) / 2;
+  const bars = { x: -axis.y, y: axis.x };
+  const leftAcross = median(left.reads.map((read) => dot(read.at, axis)));
+  const rightAcross = median(right.reads.map((read) => dot(read.at, axis)));
+  if (Math.abs(leftAcross - rightAcross) > JOIN_ACROSS_MODULES * module + JOIN_ACROSS_PIXELS) return null;
+  const leftAlong = left.reads.map((read) => dot(read.at, bars));
+  const rightAlong = right.reads.map((read) => dot(read.at, bars));
+  const gap = Math.max(Math.min(...leftAlong) - Math.max(...rightAlong), Math.min(...rightAlong) - Math.max(...leftAlong), 0);
+  if (gap > JOIN_ALONG_MODULES * module) return null;
+
+  const digits = `${left.digits}${right.digits}`;
+  if (!checkDigitHolds(digits)) return null;
+  const at = middle([...left.reads, ...right.reads]);
+  if (left.kind === 'ean8Left') return { barcode: barcode('ean8', digits), at, module };
+  // A UPC-A is the EAN-13 with a leading 0; the code printed under it, and what the PC expects, is its 12 digits.
+  return digits.startsWith('0') ? { barcode: barcode('upcA', digits.slice(1)), at, module } : { barcode: barcode('ean13', digits), at, module };
+}
+
+/** Each symbol once; two different texts read at the same place are both dropped, since one of them is wrong. */
+function withoutRivals(found: readonly Found[]): Found[] {
+  const kept: Found[] = [];
+  for (const symbol of found) {
+    if (kept.some((other) => other.barcode.format === symbol.barcode.format && other.barcode.rawValue === symbol.barcode.rawValue)) continue;
+    kept.push(symbol);
+  }
+  return kept.filter(
+    (symbol) =>
+      !kept.some(
+        (other) =>
+          other !== symbol &&
+          Math.hypot(other.at.x - symbol.at.x, other.at.y - symbol.at.y) <= SAME_PLACE_MODULES * Math.max(other.module, symbol.module),
+      ),
+  );
+}
+
+// --- Arithmetic -----------------------------------------------------------------------------------------------
+
+function dot(a: Point, b: Point): number {
+  return a.x * b.x + a.y * b.y;
+}
+
+function mean<T>(items: readonly T[], value: (item: T) => number): number {
+  return items.reduce((sum, item) => sum + value(item), 0) / Math.max(1, items.length);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function middle(reads: readonly HalfRead[]): Point {
+  return { x: mean(reads, (read) => read.at.x), y: mean(reads, (read) => read.at.y) };
+}
+
+function medianModule(reads: readonly HalfRead[]): number {
+  return median(reads.map((read) => read.module));
+}

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { readHalfSymbols } from '../../../src/platform/web/half_symbol_reader';
+import type { GreySamples } from '../../../src/platform/web/scene_change';
+import type { Barcode, BarcodeFormat } from '../../../src/ui/facility_ports';
+
+// The symbols' module patterns as the EAN/UPC symbology tables give them: odd-parity (L) digits, their complement
+// (R, the right half) and the mirror image of R (G, even parity); the leading digit's parity patterns of an EAN-13's
+// left half; a UPC-E's parity patterns (number system 0) by check digit.
+const L = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
+const R = L.map((code) => Array.from(code, (bit) => (bit === '1' ? '0' : '1')).join(''));
+const G = R.map((code) => Array.from(code).reverse().join(''));
+const EAN13_PARITY = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLL', 'LGLGLG', 'LGLGGL', 'LGGLGL'];
+const UPCE_PARITY = ['GGGLLL', 'GGLGLL', 'GGLLGL', 'GGLLLG', 'GLGGLL', 'GLLGGL', 'GLLLGG', 'GLGLGL', 'GLGLLG', 'GLLGLG'];
+
+const digitsOf = (text: string) => Array.from(text, Number);
+const code = (parity: string, digit: number) => (parity === 'L' ? L : G)[digit] ?? '';
+
+/** The modules (1 = bar) of a symbol of the given format showing `text`, whether or not its check digit holds. */
+function modules(format: BarcodeFormat, text: string): string {
+  if (format === 'upcA') return modules('ean13', `0${text}`);
+  const digits = digitsOf(text);
+  if (format === 'ean13') {
+    const parity = EAN13_PARITY[digits[0] ?? 0] ?? '';
+    const left = digits.slice(1, 7).map((digit, i) => code(parity[i] ?? 'L', digit));
+    const right = digits.slice(7).map((digit) => R[digit] ?? '');
+    return `101${left.join('')}01010${right.join('')}101`;
+  }
+  if (format === 'ean8') {
+    return `101${digits
+      .slice(0, 4)
+      .map((digit) => L[digit] ?? '')
+      .join('')}01010${digits
+      .slice(4)
+      .map((digit) => R[digit] ?? '')
+      .join('')}101`;
+  }
+  // UPC-E: number system, six digits, check digit; number system 1 swaps the parities.
+  const parity = Array.from(UPCE_PARITY[digits[7] ?? 0] ?? '', (p) => (digits[0] === 1 ? (p === 'L' ? 'G' : 'L') : p));
+  return `101${digits
+    .slice(1, 7)
+    .map((digit, i) => code(parity[i] ?? 'L', digit))
+    .join('')}010101`;
+}
+
+interface Placed {
+  readonly format: BarcodeFormat;
+  readonly text: string;
+  /** The symbol's centre in the picture. */
+  readonly x: number;
+  readonly y: number;
+}
+
+interface Scene {
+  readonly size: number;
+  readonly symbols: readonly Placed[];
+  /** Turned about its centre by this many degrees, as a turned photo is. */
+  readonly degrees?: number;
+  /** Whether a point of a symbol (in modules from its centre, bars up) lies under glare. */
+  readonly glare?: (u: number, v: number) => boolean;
+}
+
+const MODULE = 2;
+const BAR_MODULES = 70;
+const DARK = 40;
+const LIGHT = 215;
+
+/** A scene drawn with square-edged bars, turned with bilinear sampling, with a little sensor noise. */
+function picture({ size, symbols, degrees = 0, glare }: Scene): GreySamples {
+  const flat = new Float32Array(size * size).fill(LIGHT);
+  for (const symbol of symbols) {
+    const bits = modules(symbol.format, symbol.text);
+    const halfWidth = bits.length / 2;
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const u = (x + 0.5 - symbol.x) / MODULE;
+        const v = (y + 0.5 - symbol.y) / MODULE;
+        if (Math.abs(v) > BAR_MODULES / 2 || Math.abs(u) >= halfWidth) continue;
+        const bar = bits[Math.floor(u + halfWidth)] === '1';
+        flat[y * size + x] = bar && glare?.(u, v) !== true ? DARK : bar ? LIGHT - 10 : LIGHT;
+      }
+    }
+  }
+  const bytes = new Uint8Array(size * size);
+  const angle = (degrees * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+  const centre = size / 2;
+  const at = (x: number, y: number) => (x < 0 || y < 0 || x >= size || y >= size ? 255 : (flat[y * size + x] ?? 255));
+  let seed = 7;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const sx = cos * (x - centre) + sin * (y - centre) + centre;
+      const sy = -sin * (x - centre) + cos * (y - centre) + centre;
+      const [x0, y0] = [Math.floor(sx), Math.floor(sy)];
+      const [fx, fy] = [sx - x0, sy - y0];
+      const grey =
+        (at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx) * (1 - fy) + (at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx) * fy;
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      bytes[y * size + x] = Math.max(0, Math.min(255, Math.round(grey + (seed % 13) - 6)));
+    }
+  }
+  return { bytes, width: size, height: size, offset: 0, step: 1 };
+}
+
+const one = (format: BarcodeFormat, text: string): Barcode => ({ format, rawValue: text, displayValue: text });
+
+describe('readHalfSymbols', () => {
+  const symbols: readonly [BarcodeFormat, string][] = [
+    ['ean13', '4006381333931'],
+    ['upcA', '036000291452'],
+    ['ean8', '96385074'],
+    ['upcE', '01234565'],
+  ];
+  const cases = symbols.flatMap(([format, text]) => [0, 30, 45, 60, 90, 135, 200].map((degrees) => ({ format, text, degrees })));
+
+  it.each(cases)('reads a $format turned $degrees°', ({ format, text, degrees }) => {
+    const scene = picture({ size: 320, symbols: [{ format, text, x: 160, y: 160 }], degrees });
+    expect(readHalfSymbols(scene)).toEqual([one(format, text)]);
+  });
+});
