@@ -27,11 +27,15 @@ const MIN_MODULE = 0.8;
 const SAME_PLACE_MODULES = 20;
 /** A half counts when this many lines read it alike. */
 const MIN_LINES = 2;
-/** Two halves of one symbol lie this many modules (and pixels) off one line along the bars at most. */
-const JOIN_ACROSS_MODULES = 3;
-const JOIN_ACROSS_PIXELS = 2;
+/** The centre guards of two halves of one symbol lie this many modules (and pixels) off one line along the bars at most. */
+const JOIN_ACROSS_MODULES = 2;
+const JOIN_ACROSS_PIXELS = 1;
 /** …and their reads this many modules apart along the bars at most: about the height of the bars. */
 const JOIN_ALONG_MODULES = 80;
+/** Centre guards read this many pixels apart along the bars or more show the bars' direction. */
+const MIN_FIT_SPAN = 8;
+/** The halves' bars run within this angle of the line through their centre guards. */
+const JOIN_COS = Math.cos((12 * Math.PI) / 180);
 /** The two halves' modules differ by at most this factor (a tilt shrinks one side). */
 const MODULE_RATIO = 1.45;
 
@@ -78,16 +82,17 @@ export function readHalfSymbols(samples: GreySamples): Barcode[] {
   for (const half of halves) {
     if (half.kind === 'upcE') found.push({ barcode: barcode('upcE', half.digits), at: middle(half.reads), module: medianModule(half.reads) });
   }
-  const geometry = new Map(halves.map((half) => [half, halfGeometry(samples, half)]));
+  const directions = new Map(halves.map((half) => [half, barDirection(samples, half)]));
+  const pairs: Pair[] = [];
   for (const left of halves) {
     const rightKind = left.kind === 'ean13Left' ? 'ean13Right' : left.kind === 'ean8Left' ? 'ean8Right' : null;
     if (rightKind === null) continue;
     for (const right of halves) {
-      if (right.kind !== rightKind) continue;
-      const joined = join(left, right, geometry);
-      if (joined !== null) found.push(joined);
+      const pair = right.kind === rightKind ? join(samples, left, right, directions) : null;
+      if (pair !== null) pairs.push(pair);
     }
   }
+  found.push(...nearestPairs(pairs).map((pair) => pair.found));
   return withoutRivals(found).map((symbol) => symbol.barcode);
 }
 
@@ -100,28 +105,29 @@ function barcode(format: BarcodeFormat, digits: string): Barcode {
 function scanLines(samples: GreySamples): HalfRead[] {
   const { bytes, width, height, offset, step } = samples;
   const reads: HalfRead[] = [];
-  const line = new Float32Array(Math.max(width, height));
   const edges = new LineEdges();
   let lineNumber = 0;
-  const scan = (length: number, origin: Point, along: Point): void => {
-    edges.find(line, length);
+  const scan = (line: Uint8Array, start: number, length: number, origin: Point, along: Point): void => {
+    edges.find(line, start, length);
     readHalves(edges, length, origin, along, lineNumber, reads);
     edges.reverse(length);
     const end = { x: origin.x + (length - 1) * along.x, y: origin.y + (length - 1) * along.y };
     readHalves(edges, length, end, { x: -along.x, y: -along.y }, lineNumber, reads);
     lineNumber++;
   };
-  for (let y = LINE_SPACING >> 1; y < height; y += LINE_SPACING) {
+  const first = LINE_SPACING >> 1;
+  const row = new Uint8Array(width);
+  // The scanned columns, each copied out as one run of samples while the picture is read row by row.
+  const columnCount = Math.ceil((width - first) / LINE_SPACING);
+  const columns = new Uint8Array(columnCount * height);
+  for (let y = 0; y < height; y++) {
     const start = offset + y * width * step;
-    for (let x = 0; x < width; x++) line[x] = bytes[start + x * step] ?? 0;
-    scan(width, { x: 0, y }, { x: 1, y: 0 });
+    for (let column = 0, x = first; column < columnCount; column++, x += LINE_SPACING) columns[column * height + y] = bytes[start + x * step] ?? 0;
+    if ((y - first) % LINE_SPACING !== 0) continue;
+    for (let x = 0; x < width; x++) row[x] = bytes[start + x * step] ?? 0;
+    scan(row, 0, width, { x: 0, y }, { x: 1, y: 0 });
   }
-  for (let x = LINE_SPACING >> 1; x < width; x += LINE_SPACING) {
-    const start = offset + x * step;
-    const stride = width * step;
-    for (let y = 0; y < height; y++) line[y] = bytes[start + y * stride] ?? 0;
-    scan(height, { x, y: 0 }, { x: 0, y: 1 });
-  }
+  for (let column = 0; column < columnCount; column++) scan(columns, column * height, height, { x: first + column * LINE_SPACING, y: 0 }, { x: 0, y: 1 });
   return reads;
 }
 
@@ -205,12 +211,15 @@ function halfDigits(positions: Float64Array, start: number, digitCount: number, 
 /** The halves that enough lines read alike, but for those contradicted by another text of the same half at their place. */
 function agreedHalves(reads: readonly HalfRead[]): Half[] {
   const groups: Half[] = [];
+  const byText = new Map<string, Half[]>();
   for (const read of reads) {
-    const joining = groups.filter((group) => group.kind === read.kind && group.digits === read.digits && group.reads.some((other) => samePlace(read, other)));
-    const merged: HalfRead[] = [read, ...joining.flatMap((group) => group.reads)];
-    for (const group of joining) groups.splice(groups.indexOf(group), 1);
-    groups.push({ kind: read.kind, digits: read.digits, reads: merged });
+    const key = `${read.kind} ${read.digits}`;
+    const alike = byText.get(key) ?? [];
+    const joining = alike.filter((group) => group.reads.some((other) => samePlace(read, other)));
+    const merged: Half = { kind: read.kind, digits: read.digits, reads: [read, ...joining.flatMap((group) => group.reads)] };
+    byText.set(key, [...alike.filter((group) => !joining.includes(group)), merged]);
   }
+  for (const alike of byText.values()) groups.push(...alike);
   const agreed = groups.filter((group) => new Set(group.reads.map((read) => read.line)).size >= MIN_LINES);
   return agreed.filter(
     (half) =>
@@ -226,29 +235,58 @@ function samePlace(a: HalfRead, b: HalfRead): boolean {
 
 // --- Joining halves -------------------------------------------------------------------------------------------
 
-interface HalfGeometry {
-  /** Across the bars, unit length; its sign is arbitrary. */
-  readonly axis: Point;
+/** A line fitted through points: their centre, its direction (unit length) and how far the points reach along it. */
+interface Fit {
+  readonly centre: Point;
+  readonly direction: Point;
+  readonly span: number;
+}
+
+function fitLine(points: readonly Point[]): Fit {
+  const centre = { x: mean(points, (point) => point.x), y: mean(points, (point) => point.y) };
+  let xx = 0;
+  let xy = 0;
+  let yy = 0;
+  for (const { x, y } of points) {
+    xx += (x - centre.x) ** 2;
+    xy += (x - centre.x) * (y - centre.y);
+    yy += (y - centre.y) ** 2;
+  }
+  const angle = Math.atan2(2 * xy, xx - yy) / 2;
+  const direction = { x: Math.cos(angle), y: Math.sin(angle) };
+  const along = points.map((point) => dot(point, direction));
+  return { centre, direction, span: Math.max(...along) - Math.min(...along) };
 }
 
 /**
- * The direction across a half's bars, from the grey gradients around its centre guard (which the bars dominate):
- * the lines' own direction tells nothing of it, since a slanted line reads the same bars.
+ * The direction of a half's bars. The middles of its centre guard, read on different lines, lie on a line along
+ * the bars; when they lie too close together to show its direction, the grey gradients around them do (less
+ * exactly: on thin turned bars they lean a few degrees toward the pixel grid).
  */
-function halfGeometry(samples: GreySamples, half: Half): HalfGeometry {
+function barDirection(samples: GreySamples, half: Half): Point {
+  const fit = fitLine(half.reads.map((read) => read.at));
+  return fit.span >= MIN_FIT_SPAN ? fit.direction : gradientBars(samples, half.reads);
+}
+
+/** Across the bars (unit length) from the grey gradients around the reads' centre guards; along the bars returned. */
+function gradientBars(samples: GreySamples, reads: readonly HalfRead[]): Point {
   const { bytes, width, height, offset, step } = samples;
   const grey = (x: number, y: number): number => bytes[offset + (y * width + x) * step] ?? 0;
   let xx = 0;
   let xy = 0;
   let yy = 0;
-  for (const read of half.reads.slice(0, 8)) {
+  for (const read of reads.slice(0, 8)) {
     const radius = Math.max(2, Math.min(12, Math.round(3 * read.module)));
     const cx = Math.round(read.at.x);
     const cy = Math.round(read.at.y);
     for (let y = Math.max(1, cy - radius); y <= Math.min(height - 2, cy + radius); y++) {
       for (let x = Math.max(1, cx - radius); x <= Math.min(width - 2, cx + radius); x++) {
-        const gx = grey(x + 1, y) - grey(x - 1, y);
-        const gy = grey(x, y + 1) - grey(x, y - 1);
+        // Sobel's weights: plain differences of neighbours lean further toward the pixel grid.
+        const [a, b, c] = [grey(x - 1, y - 1), grey(x, y - 1), grey(x + 1, y - 1)];
+        const [d, f] = [grey(x - 1, y), grey(x + 1, y)];
+        const [g, h, i] = [grey(x - 1, y + 1), grey(x, y + 1), grey(x + 1, y + 1)];
+        const gx = c + 2 * f + i - a - 2 * d - g;
+        const gy = g + 2 * h + i - a - 2 * b - c;
         xx += gx * gx;
         xy += gx * gy;
         yy += gy * gy;
@@ -256,28 +294,39 @@ function halfGeometry(samples: GreySamples, half: Half): HalfGeometry {
     }
   }
   const angle = Math.atan2(2 * xy, xx - yy) / 2;
-  return { axis: { x: Math.cos(angle), y: Math.sin(angle) } };
+  return { x: -Math.sin(angle), y: Math.cos(angle) };
+}
+
+/** A left and a right half that belong together, and how far apart along the bars their reads lie. */
+interface Pair {
+  readonly left: Half;
+  readonly right: Half;
+  readonly gap: number;
+  readonly found: Found;
 }
 
 /** The symbol that a left and a right half make when they belong together; null when they do not. */
-function join(left: Half, right: Half, geometry: ReadonlyMap<Half, HalfGeometry>): Found | null {
-  const leftAxis = geometry.get(left)?.axis;
-  const rightAxis = geometry.get(right)?.axis;
-  if (leftAxis === undefined || rightAxis === undefined) return null;
-  // Both halves see the same bars.
-  if (Math.abs(dot(leftAxis, rightAxis)) < Math.cos((15 * Math.PI) / 180)) return null;
+function join(samples: GreySamples, left: Half, right: Half, directions: ReadonlyMap<Half, Point>): Pair | null {
+  const reads = [...left.reads, ...right.reads];
+  const points = reads.map((read) => read.at);
+  const fit = fitLine(points);
+  const leftBars = directions.get(left);
+  const rightBars = directions.get(right);
+  if (leftBars === undefined || rightBars === undefined) return null;
+  const bars = fit.span >= MIN_FIT_SPAN ? fit.direction : gradientBars(samples, reads);
+  // Both halves' bars run the way the line through all their centre guards runs.
+  if (Math.abs(dot(bars, leftBars)) < JOIN_COS || Math.abs(dot(bars, rightBars)) < JOIN_COS) return null;
   // Left to right across the symbol: the left half was read that way, the right half the other way.
-  const sign = Math.sign(mean(left.reads, (read) => dot(read.direction, leftAxis)));
-  const axis = { x: leftAxis.x * sign, y: leftAxis.y * sign };
+  const across = { x: bars.y, y: -bars.x };
+  const sign = Math.sign(mean(left.reads, (read) => dot(read.direction, across)));
+  const axis = { x: across.x * sign, y: across.y * sign };
   if (left.reads.some((read) => dot(read.direction, axis) <= 0) || right.reads.some((read) => dot(read.direction, axis) >= 0)) return null;
   const leftModule = median(left.reads.map((read) => read.module * dot(read.direction, axis)));
   const rightModule = median(right.reads.map((read) => -read.module * dot(read.direction, axis)));
   if (Math.max(leftModule, rightModule) > MODULE_RATIO * Math.min(leftModule, rightModule)) return null;
   const module = (leftModule + rightModule) / 2;
-  const bars = { x: -axis.y, y: axis.x };
-  const leftAcross = median(left.reads.map((read) => dot(read.at, axis)));
-  const rightAcross = median(right.reads.map((read) => dot(read.at, axis)));
-  if (Math.abs(leftAcross - rightAcross) > JOIN_ACROSS_MODULES * module + JOIN_ACROSS_PIXELS) return null;
+  const centreAcross = dot(fit.centre, axis);
+  if (points.some((point) => Math.abs(dot(point, axis) - centreAcross) > JOIN_ACROSS_MODULES * module + JOIN_ACROSS_PIXELS)) return null;
   const leftAlong = left.reads.map((read) => dot(read.at, bars));
   const rightAlong = right.reads.map((read) => dot(read.at, bars));
   const gap = Math.max(Math.min(...leftAlong) - Math.max(...rightAlong), Math.min(...rightAlong) - Math.max(...leftAlong), 0);
@@ -285,10 +334,19 @@ function join(left: Half, right: Half, geometry: ReadonlyMap<Half, HalfGeometry>
 
   const digits = `${left.digits}${right.digits}`;
   if (!checkDigitHolds(digits)) return null;
-  const at = middle([...left.reads, ...right.reads]);
-  if (left.kind === 'ean8Left') return { barcode: barcode('ean8', digits), at, module };
+  const at = middle(reads);
+  const symbol = (format: BarcodeFormat, text: string): Pair => ({ left, right, gap, found: { barcode: barcode(format, text), at, module } });
+  if (left.kind === 'ean8Left') return symbol('ean8', digits);
   // A UPC-A is the EAN-13 with a leading 0; the code printed under it, and what the PC expects, is its 12 digits.
-  return digits.startsWith('0') ? { barcode: barcode('upcA', digits.slice(1)), at, module } : { barcode: barcode('ean13', digits), at, module };
+  return digits.startsWith('0') ? symbol('upcA', digits.slice(1)) : symbol('ean13', digits);
+}
+
+/**
+ * The pairs in which each half is the other's nearest partner: of two symbols stacked with their centre guards in
+ * line, the left half of one and the right half of the other would make a third.
+ */
+function nearestPairs(pairs: readonly Pair[]): Pair[] {
+  return pairs.filter((pair) => !pairs.some((other) => other !== pair && (other.left === pair.left || other.right === pair.right) && other.gap < pair.gap));
 }
 
 /** Each symbol once; two different texts read at the same place are both dropped, since one of them is wrong. */

@@ -22,10 +22,10 @@ export class LineEdges {
   private blockMax = new Float64Array(0);
 
   /**
-   * Finds the edges of `length` samples of `line`. A position is in samples from the line's start: an edge
-   * between samples i and i + 1 lies at i + 0.5.
+   * Finds the edges of the `length` samples of `line` from `start` on. A position is in samples from the line's
+   * start: an edge between samples i and i + 1 lies at i + 0.5.
    */
-  find(line: Float32Array, length: number): void {
+  find(line: Uint8Array, start: number, length: number): void {
     this.ensure(length);
     const groups = this.groupSteps;
     const places = this.groupPositions;
@@ -34,7 +34,7 @@ export class LineEdges {
     let step = 0;
     let moment = 0;
     for (let i = 0; i + 1 < length; i++) {
-      const difference = (line[i + 1] ?? 0) - (line[i] ?? 0);
+      const difference = (line[start + i + 1] ?? 0) - (line[start + i] ?? 0);
       if (difference === 0) continue;
       const differenceSign = difference > 0 ? 1 : -1;
       if (differenceSign !== sign && sign !== 0) {
@@ -58,7 +58,7 @@ export class LineEdges {
     const blockMax = this.blockMax;
     blockMax.fill(0, 0, blocks + 1);
     for (let g = 0; g < groupCount; g++) {
-      const block = Math.floor((places[g] ?? 0) / BLOCK);
+      const block = ((places[g] ?? 0) / BLOCK) | 0;
       blockMax[block] = Math.max(blockMax[block] ?? 0, Math.abs(groups[g] ?? 0));
     }
 
@@ -71,7 +71,7 @@ export class LineEdges {
       const groupStep = groups[g] ?? 0;
       const size = Math.abs(groupStep);
       const place = places[g] ?? 0;
-      const block = Math.floor(place / BLOCK);
+      const block = (place / BLOCK) | 0;
       // Blocks past either end read as 0: the buffer has one spare block at the end, and none is read before 0.
       const near = Math.max(block > 0 ? (blockMax[block - 1] ?? 0) : 0, blockMax[block] ?? 0, blockMax[block + 1] ?? 0);
       if (size < MIN_STEP || size < RELATIVE_STEP * near) continue;

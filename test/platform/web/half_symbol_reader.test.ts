@@ -103,6 +103,63 @@ function picture({ size, symbols, degrees = 0, glare }: Scene): GreySamples {
 
 const one = (format: BarcodeFormat, text: string): Barcode => ({ format, rawValue: text, displayValue: text });
 
+/** A deterministic source of numbers in [0, 1). */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    return state / 0x80000000;
+  };
+}
+
+/** Grey noise over the whole picture, every sample on its own. */
+function noise(size: number): GreySamples {
+  const next = random(5);
+  return { bytes: Uint8Array.from({ length: size * size }, () => Math.floor(next() * 256)), width: size, height: size, offset: 0, step: 1 };
+}
+
+/**
+ * Clutter that a line reader meets: lines of glyph-like strokes, and blocks of bars of random widths (1–4 modules)
+ * standing as tall as a symbol's, which every row crosses alike.
+ */
+function clutter(size: number): GreySamples {
+  const next = random(9);
+  const bytes = new Uint8Array(size * size).fill(LIGHT);
+  const fill = (x0: number, y0: number, width: number, height: number) => {
+    for (let y = y0; y < Math.min(size, y0 + height); y++) bytes.fill(DARK, y * size + x0, y * size + Math.min(size, x0 + width));
+  };
+  for (let y = 8; y < size / 2; y += 18) {
+    for (let x = 8; x < size - 10; x += 9) {
+      if (next() < 0.5) fill(x + Math.floor(next() * 5), y, 2, 12);
+      if (next() < 0.5) fill(x, y + Math.floor(next() * 11), 7, 2);
+    }
+  }
+  for (let block = 0; block < 4; block++) {
+    const y0 = size / 2 + (block % 2) * (size / 4) + 4;
+    let x = 10 + Math.floor(block / 2) * (size / 2);
+    const end = x + size / 2 - 30;
+    for (let dark = true; x < end; dark = !dark) {
+      const width = MODULE * (1 + Math.floor(next() * 4));
+      if (dark) fill(x, y0, width, size / 4 - 8);
+      x += width;
+    }
+  }
+  return { bytes, width: size, height: size, offset: 0, step: 1 };
+}
+
+/**
+ * Glare in a narrow ellipse laid diagonally across an EAN-13's middle: every row crosses it, the top rows in the
+ * left half, the middle rows at the centre guard, the bottom rows in the right half; only the top rows read the
+ * right half whole, and only the bottom rows the left half.
+ */
+function diagonalGlare(u: number, v: number): boolean {
+  const [major, minor] = [50, 8];
+  const angle = Math.atan2(BAR_MODULES / 2, 25);
+  const along = u * Math.cos(angle) + v * Math.sin(angle);
+  const across = -u * Math.sin(angle) + v * Math.cos(angle);
+  return (along / major) ** 2 + (across / minor) ** 2 <= 1;
+}
+
 describe('readHalfSymbols', () => {
   const symbols: readonly [BarcodeFormat, string][] = [
     ['ean13', '4006381333931'],
@@ -115,5 +172,32 @@ describe('readHalfSymbols', () => {
   it.each(cases)('reads a $format turned $degrees°', ({ format, text, degrees }) => {
     const scene = picture({ size: 320, symbols: [{ format, text, x: 160, y: 160 }], degrees });
     expect(readHalfSymbols(scene)).toEqual([one(format, text)]);
+  });
+
+  // Turned the other way, lines at 30° to the bars run parallel to the glare and no line crosses a half whole.
+  it.each([0, 330])('joins the halves of an EAN-13 under glare that every line crosses, turned %i°', (degrees) => {
+    const scene = picture({ size: 320, symbols: [{ format: 'ean13', text: '4006381333931', x: 160, y: 160 }], degrees, glare: diagonalGlare });
+    expect(readHalfSymbols(scene)).toEqual([one('ean13', '4006381333931')]);
+  });
+
+  it.each([0, 30])('reads two EAN-13 side by side as two symbols, not their halves mixed, turned %i°', (degrees) => {
+    const symbols = [
+      { format: 'ean13' as const, text: '4006381333931', x: 130, y: 260 },
+      { format: 'ean13' as const, text: '5901234123457', x: 390, y: 260 },
+    ];
+    const read = readHalfSymbols(picture({ size: 520, symbols, degrees }));
+    expect(read.map((barcode) => barcode.rawValue).sort()).toEqual(['4006381333931', '5901234123457']);
+  });
+
+  it.each([
+    { name: 'noise', scene: noise(400) },
+    { name: 'text and random bars', scene: clutter(400) },
+    { name: 'an EAN-13 whose check digit fails', scene: picture({ size: 320, symbols: [{ format: 'ean13', text: '4006381333932', x: 160, y: 160 }] }) },
+    {
+      name: 'the left half of an EAN-13 alone, its right half under glare',
+      scene: picture({ size: 320, symbols: [{ format: 'ean13', text: '4006381333931', x: 160, y: 160 }], glare: (u) => u > 3 }),
+    },
+  ])('reads nothing in $name', ({ scene }) => {
+    expect(readHalfSymbols(scene)).toEqual([]);
   });
 });
