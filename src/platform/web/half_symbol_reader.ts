@@ -14,9 +14,13 @@ import { LineEdges } from './line_edges';
 import type { GreySamples } from './scene_change';
 
 /** Pixels between the scanned rows (and columns): each half of a small symbol is still crossed by a few. */
-const LINE_SPACING = 3;
+const LINE_SPACING = 4;
+/** Picture columns between the scanned diagonals: 4.2 pixels apart across them. */
+const DIAGONAL_SPACING = 6;
+/** Lines shorter than this many samples hold no half of a symbol (a half has 50 modules). */
+const MIN_LINE = 40;
 /** Light before a side guard, in modules: the quiet zone (11 or 7 modules printed; blur and cropping take some). */
-const QUIET_MODULES = 5;
+const QUIET_MODULES = 3;
 /** A guard's bars and spaces are one module each, within this factor either way. */
 const GUARD_TOLERANCE = 1.8;
 /** A digit spans 7 modules of its half, within this share. */
@@ -52,7 +56,7 @@ interface HalfRead {
   /** The half's digits as printed left to right (an EAN-13's left half with its leading digit first). */
   readonly digits: string;
   readonly line: number;
-  /** The middle of the centre guard (of a UPC-E, of the symbol). */
+  /** The middle of the centre guard (of a UPC-E, of the guard after its digits, which stands where an EAN-13's does). */
   readonly at: Point;
   /** The line's direction, from the side guard toward the centre. */
   readonly direction: Point;
@@ -78,10 +82,6 @@ interface Found {
 export function readHalfSymbols(samples: GreySamples): Barcode[] {
   const reads = scanLines(samples);
   const halves = agreedHalves(reads);
-  const found: Found[] = [];
-  for (const half of halves) {
-    if (half.kind === 'upcE') found.push({ barcode: barcode('upcE', half.digits), at: middle(half.reads), module: medianModule(half.reads) });
-  }
   const directions = new Map(halves.map((half) => [half, barDirection(samples, half)]));
   const pairs: Pair[] = [];
   for (const left of halves) {
@@ -92,7 +92,16 @@ export function readHalfSymbols(samples: GreySamples): Barcode[] {
       if (pair !== null) pairs.push(pair);
     }
   }
-  found.push(...nearestPairs(pairs).map((pair) => pair.found));
+  const joined = nearestPairs(pairs);
+  const found = joined.map((pair) => pair.found);
+  for (const half of halves) {
+    // A UPC-E looks like the left half of an EAN-13 and the first bar of its right half, where a line leaves the
+    // bars (slanted, over their ends) just after the centre guard: the joined EAN-13 says which it is.
+    const withinEan = joined.some(
+      (pair) => pair.left.digits.slice(1) === half.digits.slice(1, 7) && pair.left.reads.some((read) => half.reads.some((other) => samePlace(read, other))),
+    );
+    if (half.kind === 'upcE' && !withinEan) found.push({ barcode: barcode('upcE', half.digits), at: middle(half.reads), module: medianModule(half.reads) });
+  }
   return withoutRivals(found).map((symbol) => symbol.barcode);
 }
 
@@ -128,6 +137,23 @@ function scanLines(samples: GreySamples): HalfRead[] {
     scan(row, 0, width, { x: 0, y }, { x: 1, y: 0 });
   }
   for (let column = 0; column < columnCount; column++) scan(columns, column * height, height, { x: first + column * LINE_SPACING, y: 0 }, { x: 0, y: 1 });
+  // Diagonals, down and up to the right: a symbol turned near 45° with short bars is crossed half by half by
+  // neither rows nor columns.
+  const diagonal = new Uint8Array(Math.min(width, height));
+  for (let c = first - height + 1; c < width; c += DIAGONAL_SPACING) {
+    const [x0, y0] = [Math.max(c, 0), Math.max(-c, 0)];
+    const length = Math.min(width - x0, height - y0);
+    if (length < MIN_LINE) continue;
+    for (let i = 0, at = offset + (y0 * width + x0) * step; i < length; i++, at += (width + 1) * step) diagonal[i] = bytes[at] ?? 0;
+    scan(diagonal, 0, length, { x: x0, y: y0 }, { x: 1, y: 1 });
+  }
+  for (let c = first; c < width + height - 1; c += DIAGONAL_SPACING) {
+    const [x0, y0] = [Math.max(0, c - height + 1), Math.min(c, height - 1)];
+    const length = Math.min(width - x0, y0 + 1);
+    if (length < MIN_LINE) continue;
+    for (let i = 0, at = offset + (y0 * width + x0) * step; i < length; i++, at -= (width - 1) * step) diagonal[i] = bytes[at] ?? 0;
+    scan(diagonal, 0, length, { x: x0, y: y0 }, { x: 1, y: -1 });
+  }
   return reads;
 }
 
@@ -137,9 +163,12 @@ function scanLines(samples: GreySamples): HalfRead[] {
  * as printed; a right half read from its side guard shows them mirrored, each in the even set.
  */
 function readHalves(edges: LineEdges, length: number, origin: Point, along: Point, line: number, reads: HalfRead[]): void {
+  // `along` is the step from one sample to the next: a diagonal line's is longer than a pixel.
   const { positions, count, firstDark } = edges;
   const at = (index: number): number => positions[index] ?? 0;
   const place = (position: number): Point => ({ x: origin.x + position * along.x, y: origin.y + position * along.y });
+  const stepLength = Math.hypot(along.x, along.y);
+  const unit = { x: along.x / stepLength, y: along.y / stepLength };
   for (let start = firstDark ? 0 : 1; start < count; start += 2) {
     const before = start > 0 ? at(start) - at(start - 1) : at(start);
     for (const digitCount of [6, 4]) {
@@ -150,7 +179,7 @@ function readHalves(edges: LineEdges, length: number, origin: Point, along: Poin
       const decoded = halfDigits(positions, start, digitCount, module);
       if (decoded === null) continue;
       const centre = place((at(guardEnd + 2) + at(guardEnd + 3)) / 2);
-      const half = { line, at: centre, direction: along, module };
+      const half = { line, at: centre, direction: unit, module: module * stepLength };
       const { digits, parities } = decoded;
       const mirrored = Array.from(digits).reverse().join('');
       const allEven = (1 << digitCount) - 1;
@@ -170,7 +199,7 @@ function readHalves(edges: LineEdges, length: number, origin: Point, along: Poin
       const after = lastBar + 1 < count ? at(lastBar + 1) - at(lastBar) : length - 1 - at(lastBar);
       if (after < QUIET_MODULES * upceModule || !guardRun(lastBarWidth, upceModule)) continue;
       const upce = upceDigits(digits, parities);
-      if (upce !== null) reads.push({ ...half, kind: 'upcE', digits: upce, at: place((at(start) + at(lastBar)) / 2), module: upceModule });
+      if (upce !== null) reads.push({ ...half, kind: 'upcE', digits: upce, module: upceModule * stepLength });
     }
   }
 }
@@ -210,16 +239,22 @@ function halfDigits(positions: Float64Array, start: number, digitCount: number, 
 
 /** The halves that enough lines read alike, but for those contradicted by another text of the same half at their place. */
 function agreedHalves(reads: readonly HalfRead[]): Half[] {
-  const groups: Half[] = [];
-  const byText = new Map<string, Half[]>();
+  const byText = new Map<string, HalfRead[][]>();
   for (const read of reads) {
     const key = `${read.kind} ${read.digits}`;
     const alike = byText.get(key) ?? [];
-    const joining = alike.filter((group) => group.reads.some((other) => samePlace(read, other)));
-    const merged: Half = { kind: read.kind, digits: read.digits, reads: [read, ...joining.flatMap((group) => group.reads)] };
-    byText.set(key, [...alike.filter((group) => !joining.includes(group)), merged]);
+    const joining = alike.filter((group) => group.some((other) => samePlace(read, other)));
+    const merged = joining[0] ?? [];
+    merged.push(read, ...joining.slice(1).flat());
+    byText.set(key, [...alike.filter((group) => !joining.includes(group) || group === merged), ...(joining.length === 0 ? [merged] : [])]);
   }
-  for (const alike of byText.values()) groups.push(...alike);
+  const groups: Half[] = [];
+  for (const alike of byText.values()) {
+    for (const group of alike) {
+      const first = group[0];
+      if (first !== undefined) groups.push({ kind: first.kind, digits: first.digits, reads: group });
+    }
+  }
   const agreed = groups.filter((group) => new Set(group.reads.map((read) => read.line)).size >= MIN_LINES);
   return agreed.filter(
     (half) =>

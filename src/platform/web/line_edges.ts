@@ -33,8 +33,11 @@ export class LineEdges {
     let sign = 0;
     let step = 0;
     let moment = 0;
+    let previous = line[start] ?? 0;
     for (let i = 0; i + 1 < length; i++) {
-      const difference = (line[start + i + 1] ?? 0) - (line[start + i] ?? 0);
+      const next = line[start + i + 1] ?? 0;
+      const difference = next - previous;
+      previous = next;
       if (difference === 0) continue;
       const differenceSign = difference > 0 ? 1 : -1;
       if (differenceSign !== sign && sign !== 0) {
