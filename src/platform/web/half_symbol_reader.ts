@@ -13,10 +13,13 @@ import { checkDigitHolds, leadingDigit, matchDigit, upceDigits } from './ean_dig
 import { LineEdges } from './line_edges';
 import type { GreySamples } from './scene_change';
 
-/** Pixels between the scanned rows (and columns): each half of a small symbol is still crossed by a few. */
-const LINE_SPACING = 4;
-/** Picture columns between the scanned diagonals: 4.2 pixels apart across them. */
-const DIAGONAL_SPACING = 6;
+/**
+ * Pixels between the scanned rows (and columns) at most, and the picture's shorter side per pixel of spacing: a
+ * camera frame is scanned every 4 pixels, within its budget of time, and a small picture, whose symbol can be only
+ * a few dozen pixels tall (or whose strip above glare is), on every line or every second one, for as little.
+ */
+const MAX_SPACING = 4;
+const SIDE_PER_SPACING = 160;
 /** Lines shorter than this many samples hold no half of a symbol (a half has 50 modules). */
 const MIN_LINE = 40;
 /** Light before a side guard, in modules: the quiet zone (11 or 7 modules printed; blur and cropping take some). */
@@ -92,15 +95,17 @@ export function readHalfSymbols(samples: GreySamples): Barcode[] {
       if (pair !== null) pairs.push(pair);
     }
   }
-  const joined = nearestPairs(pairs);
-  const found = joined.map((pair) => pair.found);
+  const found = nearestPairs(pairs).map((pair) => pair.found);
   for (const half of halves) {
-    // A UPC-E looks like the left half of an EAN-13 and the first bar of its right half, where a line leaves the
-    // bars (slanted, over their ends) just after the centre guard: the joined EAN-13 says which it is.
-    const withinEan = joined.some(
-      (pair) => pair.left.digits.slice(1) === half.digits.slice(1, 7) && pair.left.reads.some((read) => half.reads.some((other) => samePlace(read, other))),
+    if (half.kind !== 'upcE') continue;
+    // A UPC-E of number system 1 looks like the left half of an EAN-13 and the first bar of its right half, where
+    // a line leaves the bars (slanted, over their ends) or meets glare just after the centre guard; the lines tell
+    // the two apart only by what lies beyond, which glare can hide. An EAN-13 under glare is far the likelier, so
+    // such a UPC-E is left to the other readers.
+    const withinEan = halves.some(
+      (left) => left.kind === 'ean13Left' && left.digits.slice(1) === half.digits.slice(1, 7) && left.reads.some((read) => half.reads.some((other) => samePlace(read, other))),
     );
-    if (half.kind === 'upcE' && !withinEan) found.push({ barcode: barcode('upcE', half.digits), at: middle(half.reads), module: medianModule(half.reads) });
+    if (!withinEan) found.push({ barcode: barcode('upcE', half.digits), at: middle(half.reads), module: medianModule(half.reads) });
   }
   return withoutRivals(found).map((symbol) => symbol.barcode);
 }
@@ -124,30 +129,33 @@ function scanLines(samples: GreySamples): HalfRead[] {
     readHalves(edges, length, end, { x: -along.x, y: -along.y }, lineNumber, reads);
     lineNumber++;
   };
-  const first = LINE_SPACING >> 1;
+  const spacing = Math.max(1, Math.min(MAX_SPACING, Math.floor(Math.min(width, height) / SIDE_PER_SPACING)));
+  // Diagonals as far apart across them as the rows are, about.
+  const diagonalSpacing = Math.round(spacing * Math.SQRT2);
+  const first = spacing >> 1;
   const row = new Uint8Array(width);
   // The scanned columns, each copied out as one run of samples while the picture is read row by row.
-  const columnCount = Math.ceil((width - first) / LINE_SPACING);
+  const columnCount = Math.ceil((width - first) / spacing);
   const columns = new Uint8Array(columnCount * height);
   for (let y = 0; y < height; y++) {
     const start = offset + y * width * step;
-    for (let column = 0, x = first; column < columnCount; column++, x += LINE_SPACING) columns[column * height + y] = bytes[start + x * step] ?? 0;
-    if ((y - first) % LINE_SPACING !== 0) continue;
+    for (let column = 0, x = first; column < columnCount; column++, x += spacing) columns[column * height + y] = bytes[start + x * step] ?? 0;
+    if ((y - first) % spacing !== 0) continue;
     for (let x = 0; x < width; x++) row[x] = bytes[start + x * step] ?? 0;
     scan(row, 0, width, { x: 0, y }, { x: 1, y: 0 });
   }
-  for (let column = 0; column < columnCount; column++) scan(columns, column * height, height, { x: first + column * LINE_SPACING, y: 0 }, { x: 0, y: 1 });
+  for (let column = 0; column < columnCount; column++) scan(columns, column * height, height, { x: first + column * spacing, y: 0 }, { x: 0, y: 1 });
   // Diagonals, down and up to the right: a symbol turned near 45° with short bars is crossed half by half by
   // neither rows nor columns.
   const diagonal = new Uint8Array(Math.min(width, height));
-  for (let c = first - height + 1; c < width; c += DIAGONAL_SPACING) {
+  for (let c = first - height + 1; c < width; c += diagonalSpacing) {
     const [x0, y0] = [Math.max(c, 0), Math.max(-c, 0)];
     const length = Math.min(width - x0, height - y0);
     if (length < MIN_LINE) continue;
     for (let i = 0, at = offset + (y0 * width + x0) * step; i < length; i++, at += (width + 1) * step) diagonal[i] = bytes[at] ?? 0;
     scan(diagonal, 0, length, { x: x0, y: y0 }, { x: 1, y: 1 });
   }
-  for (let c = first; c < width + height - 1; c += DIAGONAL_SPACING) {
+  for (let c = first; c < width + height - 1; c += diagonalSpacing) {
     const [x0, y0] = [Math.max(0, c - height + 1), Math.min(c, height - 1)];
     const length = Math.min(width - x0, y0 + 1);
     if (length < MIN_LINE) continue;
@@ -255,13 +263,17 @@ function agreedHalves(reads: readonly HalfRead[]): Half[] {
       if (first !== undefined) groups.push({ kind: first.kind, digits: first.digits, reads: group });
     }
   }
-  const agreed = groups.filter((group) => new Set(group.reads.map((read) => read.line)).size >= MIN_LINES);
+  const agreed = groups.filter((group) => lineCount(group) >= MIN_LINES);
   return agreed.filter(
     (half) =>
       !agreed.some(
         (rival) => rival !== half && rival.kind === half.kind && rival.digits !== half.digits && rival.reads.some((read) => half.reads.some((other) => samePlace(read, other))),
       ),
   );
+}
+
+function lineCount(half: Half): number {
+  return new Set(half.reads.map((read) => read.line)).size;
 }
 
 function samePlace(a: HalfRead, b: HalfRead): boolean {

@@ -197,6 +197,11 @@ describe('readHalfSymbols', () => {
       name: 'the left half of an EAN-13 alone, its right half under glare',
       scene: picture({ size: 320, symbols: [{ format: 'ean13', text: '4006381333931', x: 160, y: 160 }], glare: (u) => u > 3 }),
     },
+    {
+      // 4007817's parities are those of a UPC-E's number system 1: with a bar and then light, it reads as 10078174.
+      name: 'an EAN-13 whose left half and the first bar of its right half make a UPC-E, the rest under glare',
+      scene: picture({ size: 320, symbols: [{ format: 'ean13', text: '4007817327098', x: 160, y: 160 }], glare: (u) => u > 3.5 }),
+    },
   ])('reads nothing in $name', ({ scene }) => {
     expect(readHalfSymbols(scene)).toEqual([]);
   });
