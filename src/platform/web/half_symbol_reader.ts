@@ -34,6 +34,8 @@ const MIN_MODULE = 0.8;
 const SAME_PLACE_MODULES = 20;
 /** A half counts when this many lines read it alike. */
 const MIN_LINES = 2;
+/** A half stands against another text read at its place when it has this many times the other's lines. */
+const DOMINANCE = 4;
 /** The centre guards of two halves of one symbol lie this many modules (and pixels) off one line along the bars at most. */
 const JOIN_ACROSS_MODULES = 2;
 const JOIN_ACROSS_PIXELS = 1;
@@ -245,7 +247,11 @@ function halfDigits(positions: Float64Array, start: number, digitCount: number, 
 
 // --- Agreeing reads -------------------------------------------------------------------------------------------
 
-/** The halves that enough lines read alike, but for those contradicted by another text of the same half at their place. */
+/**
+ * The halves that enough lines read alike, but for those contradicted by another text of the same half at their
+ * place that they do not outnumber by far: a blurred or scratched half gives the odd misread on a few of the many
+ * lines that read it right.
+ */
 function agreedHalves(reads: readonly HalfRead[]): Half[] {
   const byText = new Map<string, HalfRead[][]>();
   for (const read of reads) {
@@ -267,7 +273,12 @@ function agreedHalves(reads: readonly HalfRead[]): Half[] {
   return agreed.filter(
     (half) =>
       !agreed.some(
-        (rival) => rival !== half && rival.kind === half.kind && rival.digits !== half.digits && rival.reads.some((read) => half.reads.some((other) => samePlace(read, other))),
+        (rival) =>
+          rival !== half &&
+          rival.kind === half.kind &&
+          rival.digits !== half.digits &&
+          lineCount(half) < DOMINANCE * lineCount(rival) &&
+          rival.reads.some((read) => half.reads.some((other) => samePlace(read, other))),
       ),
   );
 }

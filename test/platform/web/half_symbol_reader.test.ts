@@ -48,6 +48,8 @@ interface Placed {
   /** The symbol's centre in the picture. */
   readonly x: number;
   readonly y: number;
+  /** Drawn only on these rows of its bars, in modules from its middle (over what is drawn before it). */
+  readonly rows?: readonly [number, number];
 }
 
 interface Scene {
@@ -74,7 +76,8 @@ function picture({ size, symbols, degrees = 0, glare }: Scene): GreySamples {
       for (let x = 0; x < size; x++) {
         const u = (x + 0.5 - symbol.x) / MODULE;
         const v = (y + 0.5 - symbol.y) / MODULE;
-        if (Math.abs(v) > BAR_MODULES / 2 || Math.abs(u) >= halfWidth) continue;
+        const [top, bottom] = symbol.rows ?? [-BAR_MODULES / 2, BAR_MODULES / 2];
+        if (v < top || v > bottom || Math.abs(u) >= halfWidth) continue;
         const bar = bits[Math.floor(u + halfWidth)] === '1';
         flat[y * size + x] = bar && glare?.(u, v) !== true ? DARK : bar ? LIGHT - 10 : LIGHT;
       }
@@ -174,6 +177,15 @@ describe('readHalfSymbols', () => {
     expect(readHalfSymbols(scene)).toEqual([one(format, text)]);
   });
 
+  it('reads a symbol that a few of its lines misread', () => {
+    // A smudge over a few rows turns one digit of the left half into another.
+    const symbols = [
+      { format: 'ean13' as const, text: '4006381333931', x: 160, y: 160 },
+      { format: 'ean13' as const, text: '4006391333931', x: 160, y: 160, rows: [-20, -12] as const },
+    ];
+    expect(readHalfSymbols(picture({ size: 320, symbols }))).toEqual([one('ean13', '4006381333931')]);
+  });
+
   // Turned the other way, lines at 30° to the bars run parallel to the glare and no line crosses a half whole.
   it.each([0, 330])('joins the halves of an EAN-13 under glare that every line crosses, turned %i°', (degrees) => {
     const scene = picture({ size: 320, symbols: [{ format: 'ean13', text: '4006381333931', x: 160, y: 160 }], degrees, glare: diagonalGlare });
@@ -201,6 +213,16 @@ describe('readHalfSymbols', () => {
       // 4007817's parities are those of a UPC-E's number system 1: with a bar and then light, it reads as 10078174.
       name: 'an EAN-13 whose left half and the first bar of its right half make a UPC-E, the rest under glare',
       scene: picture({ size: 320, symbols: [{ format: 'ean13', text: '4007817327098', x: 160, y: 160 }], glare: (u) => u > 3.5 }),
+    },
+    {
+      name: 'an EAN-13 whose left half reads as two texts, each on half of its lines',
+      scene: picture({
+        size: 320,
+        symbols: [
+          { format: 'ean13', text: '4006381333931', x: 160, y: 160 },
+          { format: 'ean13', text: '4006391333931', x: 160, y: 160, rows: [0, BAR_MODULES / 2] },
+        ],
+      }),
     },
   ])('reads nothing in $name', ({ scene }) => {
     expect(readHalfSymbols(scene)).toEqual([]);
