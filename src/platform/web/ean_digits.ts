@@ -19,9 +19,9 @@ const ODD_WIDTHS: readonly (readonly number[])[] = [
 const WIDTHS = [...ODD_WIDTHS, ...ODD_WIDTHS.map((widths) => [...widths].reverse())];
 
 /** A digit's four widths normalised to 7 modules may be this far (summed over the four) from its pattern. */
-const MAX_ERROR = 1.4;
+const MAX_ERROR = 1.8;
 /** …and must be this much nearer to it than to any other digit's. */
-const MIN_MARGIN = 0.3;
+const MIN_MARGIN = 0.1;
 
 /** The digit (0–9, odd parity) or 10 + digit (even parity) that four widths show; -1 when they show none clearly. */
 export function matchDigit(w0: number, w1: number, w2: number, w3: number): number {
