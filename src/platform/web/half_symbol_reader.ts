@@ -1,13 +1,14 @@
 // A reader of EAN and UPC symbols that does not need one scan line across the whole symbol. A symbol turned 30–45°,
 // tilted, or with glare over part of it is crossed by no straight line from end to end, but lines still cross each
 // of its halves (side guard, the digits, centre guard); seen along a slanted line the bars are wider, not blurrier,
-// and each half is measured against its own module. So rows and columns of the picture are scanned in both
-// directions, each half found is kept with where its centre guard lies, and a left and a right half make a symbol
-// when they lie on one line along the bars, close together, with modules alike.
+// and each half is measured against its own module. So the rows, the columns and both diagonals of the picture are
+// scanned in both directions (no symbol lies more than 22.5° off one of them), each half found is kept with where
+// its centre guard lies, and a left and a right half make a symbol when they lie on one line along the bars, close
+// together, with modules alike.
 //
 // Against reads of codes that are not there: a half counts only when at least two lines read it alike, halves that
-// read differently at the same place speak for neither, the check digit must hold, and two symbols read
-// differently at the same place are both dropped.
+// read differently at the same place speak for neither unless one has far more lines, the check digit must hold,
+// and two symbols read differently at the same place are both dropped.
 import type { Barcode, BarcodeFormat } from '../../ui/facility_ports';
 import { checkDigitHolds, leadingDigit, matchDigit, upceDigits } from './ean_digits';
 import { LineEdges } from './line_edges';
@@ -148,22 +149,37 @@ function scanLines(samples: GreySamples): HalfRead[] {
   }
   for (let column = 0; column < columnCount; column++) scan(columns, column * height, height, { x: first + column * spacing, y: 0 }, { x: 0, y: 1 });
   // Diagonals, down and up to the right: a symbol turned near 45° with short bars is crossed half by half by
-  // neither rows nor columns.
-  const diagonal = new Uint8Array(Math.min(width, height));
-  for (let c = first - height + 1; c < width; c += diagonalSpacing) {
-    const [x0, y0] = [Math.max(c, 0), Math.max(-c, 0)];
-    const length = Math.min(width - x0, height - y0);
-    if (length < MIN_LINE) continue;
-    for (let i = 0, at = offset + (y0 * width + x0) * step; i < length; i++, at += (width + 1) * step) diagonal[i] = bytes[at] ?? 0;
-    scan(diagonal, 0, length, { x: x0, y: y0 }, { x: 1, y: 1 });
-  }
-  for (let c = first; c < width + height - 1; c += diagonalSpacing) {
-    const [x0, y0] = [Math.max(0, c - height + 1), Math.min(c, height - 1)];
-    const length = Math.min(width - x0, y0 + 1);
-    if (length < MIN_LINE) continue;
-    for (let i = 0, at = offset + (y0 * width + x0) * step; i < length; i++, at -= (width - 1) * step) diagonal[i] = bytes[at] ?? 0;
-    scan(diagonal, 0, length, { x: x0, y: y0 }, { x: 1, y: -1 });
-  }
+  // neither rows nor columns. Their pixels lie 1.4 pixels apart, too far for a module of 2 pixels; between each
+  // two, the mean of the four pixels around the point halfway stands for it.
+  const diagonal = new Uint8Array(2 * Math.min(width, height));
+  const diagonals = (starts: number, origin: (c: number) => Point, length: (start: Point) => number, down: boolean): void => {
+    const next = (down ? width + 1 : 1 - width) * step;
+    const side = (down ? width : -width) * step;
+    for (let c = first; c < starts; c += diagonalSpacing) {
+      const start = origin(c);
+      const pixels = length(start);
+      if (pixels < MIN_LINE) continue;
+      let at = offset + (start.y * width + start.x) * step;
+      for (let i = 0; i < pixels; i++, at += next) {
+        const here = bytes[at] ?? 0;
+        diagonal[2 * i] = here;
+        if (i + 1 < pixels) diagonal[2 * i + 1] = (here + (bytes[at + step] ?? 0) + (bytes[at + side] ?? 0) + (bytes[at + next] ?? 0) + 2) >> 2;
+      }
+      scan(diagonal, 0, 2 * pixels - 1, start, { x: 0.5, y: down ? 0.5 : -0.5 });
+    }
+  };
+  diagonals(
+    width + height - 1,
+    (c) => ({ x: Math.max(0, c - height + 1), y: Math.max(0, height - 1 - c) }),
+    ({ x, y }) => Math.min(width - x, height - y),
+    true,
+  );
+  diagonals(
+    width + height - 1,
+    (c) => ({ x: Math.max(0, c - height + 1), y: Math.min(c, height - 1) }),
+    ({ x, y }) => Math.min(width - x, y + 1),
+    false,
+  );
   return reads;
 }
 

@@ -41,9 +41,12 @@ export class LineEdges {
       if (difference === 0) continue;
       const differenceSign = difference > 0 ? 1 : -1;
       if (differenceSign !== sign && sign !== 0) {
-        groups[groupCount] = step;
-        places[groupCount] = moment / step;
-        groupCount++;
+        // Steps under the least an edge has are dropped at once: most of a textured line is such noise.
+        if (step >= MIN_STEP || step <= -MIN_STEP) {
+          groups[groupCount] = step;
+          places[groupCount] = moment / step;
+          groupCount++;
+        }
         step = 0;
         moment = 0;
       }
@@ -51,7 +54,7 @@ export class LineEdges {
       step += difference;
       moment += difference * (i + 0.5);
     }
-    if (sign !== 0) {
+    if (step >= MIN_STEP || step <= -MIN_STEP) {
       groups[groupCount] = step;
       places[groupCount] = moment / step;
       groupCount++;

@@ -57,6 +57,8 @@ interface Scene {
   readonly symbols: readonly Placed[];
   /** Turned about its centre by this many degrees, as a turned photo is. */
   readonly degrees?: number;
+  /** How tall the bars are, in modules. */
+  readonly barModules?: number;
   /** Whether a point of a symbol (in modules from its centre, bars up) lies under glare. */
   readonly glare?: (u: number, v: number) => boolean;
 }
@@ -67,7 +69,7 @@ const DARK = 40;
 const LIGHT = 215;
 
 /** A scene drawn with square-edged bars, turned with bilinear sampling, with a little sensor noise. */
-function picture({ size, symbols, degrees = 0, glare }: Scene): GreySamples {
+function picture({ size, symbols, degrees = 0, barModules = BAR_MODULES, glare }: Scene): GreySamples {
   const flat = new Float32Array(size * size).fill(LIGHT);
   for (const symbol of symbols) {
     const bits = modules(symbol.format, symbol.text);
@@ -76,7 +78,7 @@ function picture({ size, symbols, degrees = 0, glare }: Scene): GreySamples {
       for (let x = 0; x < size; x++) {
         const u = (x + 0.5 - symbol.x) / MODULE;
         const v = (y + 0.5 - symbol.y) / MODULE;
-        const [top, bottom] = symbol.rows ?? [-BAR_MODULES / 2, BAR_MODULES / 2];
+        const [top, bottom] = symbol.rows ?? [-barModules / 2, barModules / 2];
         if (v < top || v > bottom || Math.abs(u) >= halfWidth) continue;
         const bar = bits[Math.floor(u + halfWidth)] === '1';
         flat[y * size + x] = bar && glare?.(u, v) !== true ? DARK : bar ? LIGHT - 10 : LIGHT;
@@ -175,6 +177,11 @@ describe('readHalfSymbols', () => {
   it.each(cases)('reads a $format turned $degrees°', ({ format, text, degrees }) => {
     const scene = picture({ size: 320, symbols: [{ format, text, x: 160, y: 160 }], degrees });
     expect(readHalfSymbols(scene)).toEqual([one(format, text)]);
+  });
+
+  it.each([30, 45, 130])('reads an EAN-13 with short bars (2-pixel modules) turned %i°, crossed half by half only by diagonals', (degrees) => {
+    const scene = picture({ size: 320, symbols: [{ format: 'ean13', text: '4006381333931', x: 160, y: 160 }], degrees, barModules: 25 });
+    expect(readHalfSymbols(scene)).toEqual([one('ean13', '4006381333931')]);
   });
 
   it('reads a symbol that a few of its lines misread', () => {
