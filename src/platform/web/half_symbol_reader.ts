@@ -197,11 +197,13 @@ function readHalves(edges: LineEdges, length: number, origin: Point, along: Poin
   const unit = { x: along.x / stepLength, y: along.y / stepLength };
   for (let start = firstDark ? 0 : 1; start < count; start += 2) {
     const before = start > 0 ? at(start) - at(start - 1) : at(start);
+    // Too little light before this bar for a quiet zone of any module: most bars of a picture fail here.
+    if (before * stepLength < QUIET_MODULES * MIN_MODULE) continue;
     for (const digitCount of [6, 4]) {
       const guardEnd = start + 3 + 4 * digitCount;
       if (guardEnd + 5 >= count) continue;
       const module = (at(guardEnd + 5) - at(start)) / (8 + 7 * digitCount);
-      if (module < MIN_MODULE || before < QUIET_MODULES * module) continue;
+      if (module * stepLength < MIN_MODULE || before < QUIET_MODULES * module) continue;
       const decoded = halfDigits(positions, start, digitCount, module);
       if (decoded === null) continue;
       const centre = place((at(guardEnd + 2) + at(guardEnd + 3)) / 2);
