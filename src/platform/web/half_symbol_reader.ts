@@ -189,7 +189,7 @@ function scanLines(samples: GreySamples): HalfRead[] {
  * as printed; a right half read from its side guard shows them mirrored, each in the even set.
  */
 function readHalves(edges: LineEdges, length: number, origin: Point, along: Point, line: number, reads: HalfRead[]): void {
-  // `along` is the step from one sample to the next: a diagonal line's is longer than a pixel.
+  // `along` is the step from one sample to the next, in pixels: a diagonal line's is not one pixel long.
   const { positions, count, firstDark } = edges;
   const at = (index: number): number => positions[index] ?? 0;
   const place = (position: number): Point => ({ x: origin.x + position * along.x, y: origin.y + position * along.y });
