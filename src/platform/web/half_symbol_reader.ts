@@ -133,9 +133,8 @@ function scanLines(samples: GreySamples): HalfRead[] {
     lineNumber++;
   };
   const spacing = Math.max(1, Math.min(MAX_SPACING, Math.floor(Math.min(width, height) / SIDE_PER_SPACING)));
-  // Diagonals 1.4 times as far apart across them as the rows: they are sampled twice as densely (see below), and
-  // closer ones read hardly more.
-  const diagonalSpacing = 2 * spacing;
+  // Diagonals as far apart across them as the rows are, about.
+  const diagonalSpacing = Math.round(spacing * Math.SQRT2);
   const first = spacing >> 1;
   const row = new Uint8Array(width);
   // The scanned columns, each copied out as one run of samples while the picture is read row by row.
