@@ -150,7 +150,9 @@ function scanLines(samples: GreySamples): HalfRead[] {
   for (let column = 0; column < columnCount; column++) scan(columns, column * height, height, { x: first + column * spacing, y: 0 }, { x: 0, y: 1 });
   // Diagonals, down and up to the right: a symbol turned near 45° with short bars is crossed half by half by
   // neither rows nor columns. Their pixels lie 1.4 pixels apart, too far for a module of 2 pixels; between each
-  // two, the mean of the four pixels around the point halfway stands for it.
+  // two, the mean of the four pixels around the point halfway stands for it. A camera frame is spared that (it
+  // costs a third of the time): a code held to be scanned has modules of several pixels there.
+  const halfSteps = spacing < MAX_SPACING;
   const diagonal = new Uint8Array(2 * Math.min(width, height));
   const diagonals = (starts: number, origin: (c: number) => Point, length: (start: Point) => number, down: boolean): void => {
     const next = (down ? width + 1 : 1 - width) * step;
@@ -160,6 +162,11 @@ function scanLines(samples: GreySamples): HalfRead[] {
       const pixels = length(start);
       if (pixels < MIN_LINE) continue;
       let at = offset + (start.y * width + start.x) * step;
+      if (!halfSteps) {
+        for (let i = 0; i < pixels; i++, at += next) diagonal[i] = bytes[at] ?? 0;
+        scan(diagonal, 0, pixels, start, { x: 1, y: down ? 1 : -1 });
+        continue;
+      }
       for (let i = 0; i < pixels; i++, at += next) {
         const here = bytes[at] ?? 0;
         diagonal[2 * i] = here;

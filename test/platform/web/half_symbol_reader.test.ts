@@ -57,8 +57,9 @@ interface Scene {
   readonly symbols: readonly Placed[];
   /** Turned about its centre by this many degrees, as a turned photo is. */
   readonly degrees?: number;
-  /** How tall the bars are, in modules. */
+  /** How tall the bars are, in modules, and how wide a module is, in pixels. */
   readonly barModules?: number;
+  readonly module?: number;
   /** Whether a point of a symbol (in modules from its centre, bars up) lies under glare. */
   readonly glare?: (u: number, v: number) => boolean;
 }
@@ -69,15 +70,15 @@ const DARK = 40;
 const LIGHT = 215;
 
 /** A scene drawn with square-edged bars, turned with bilinear sampling, with a little sensor noise. */
-function picture({ size, symbols, degrees = 0, barModules = BAR_MODULES, glare }: Scene): GreySamples {
+function picture({ size, symbols, degrees = 0, barModules = BAR_MODULES, module = MODULE, glare }: Scene): GreySamples {
   const flat = new Float32Array(size * size).fill(LIGHT);
   for (const symbol of symbols) {
     const bits = modules(symbol.format, symbol.text);
     const halfWidth = bits.length / 2;
     for (let y = 0; y < size; y++) {
       for (let x = 0; x < size; x++) {
-        const u = (x + 0.5 - symbol.x) / MODULE;
-        const v = (y + 0.5 - symbol.y) / MODULE;
+        const u = (x + 0.5 - symbol.x) / module;
+        const v = (y + 0.5 - symbol.y) / module;
         const [top, bottom] = symbol.rows ?? [-barModules / 2, barModules / 2];
         if (v < top || v > bottom || Math.abs(u) >= halfWidth) continue;
         const bar = bits[Math.floor(u + halfWidth)] === '1';
@@ -179,9 +180,16 @@ describe('readHalfSymbols', () => {
     expect(readHalfSymbols(scene)).toEqual([one(format, text)]);
   });
 
-  it.each([30, 45, 130])('reads an EAN-13 with short bars (2-pixel modules) turned %i°, crossed half by half only by diagonals', (degrees) => {
-    const scene = picture({ size: 320, symbols: [{ format: 'ean13', text: '4006381333931', x: 160, y: 160 }], degrees, barModules: 25 });
-    expect(readHalfSymbols(scene)).toEqual([one('ean13', '4006381333931')]);
+  // Only diagonals cross the halves of these; a small picture's are sampled every half step, a camera frame's not.
+  it.each([
+    { size: 320, module: 2, degrees: 30 },
+    { size: 320, module: 2, degrees: 45 },
+    { size: 320, module: 2, degrees: 130 },
+    { size: 720, module: 4, degrees: 45 },
+    { size: 720, module: 4, degrees: 130 },
+  ])('reads an EAN-13 with short bars, $module-pixel modules, turned $degrees° in a $size-pixel picture', ({ size, module, degrees }) => {
+    const symbols = [{ format: 'ean13' as const, text: '4006381333931', x: size / 2, y: size / 2 }];
+    expect(readHalfSymbols(picture({ size, symbols, degrees, barModules: 25, module }))).toEqual([one('ean13', '4006381333931')]);
   });
 
   it('reads a symbol that a few of its lines misread', () => {
