@@ -10,7 +10,8 @@
 import { pgmHeader } from './frame_pixels';
 import type { GreySamples } from './scene_change';
 
-export type PictureTry = 'sharpened' | 'normalised' | 'centre' | 'turnedLeft' | 'turnedRight';
+/** `turned`: 45° anticlockwise; one turn serves codes turned either way, since the reader looks in four orientations. */
+export type PictureTry = 'sharpened' | 'normalised' | 'centre' | 'turned';
 
 /**
  * Which of the reader's passes reads each picture. The sharpened picture is for the edges of blurred retail codes;
@@ -22,8 +23,7 @@ export const TRY_PASS: Readonly<Record<PictureTry, 'quick' | 'retail' | 'everyFo
   sharpened: 'retail',
   normalised: 'everyFormat',
   centre: 'everyFormat',
-  turnedLeft: 'everyFormat',
-  turnedRight: 'everyFormat',
+  turned: 'everyFormat',
 };
 
 /** How much of the detail that the blur takes away the unsharp mask adds back. */
@@ -50,10 +50,8 @@ export function triedPicture(samples: GreySamples, kind: PictureTry): Uint8Array
       return normalised(grey, width, height);
     case 'centre':
       return centreZoomed(grey, width, height);
-    case 'turnedLeft':
+    case 'turned':
       return turned(grey, width, height, -Math.PI / 4);
-    case 'turnedRight':
-      return turned(grey, width, height, Math.PI / 4);
   }
 }
 

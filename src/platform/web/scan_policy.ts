@@ -131,10 +131,10 @@ export const SCAN_TUNING: ScanTuning = {
   movingFrames: 2,
   recentFrames: 3,
   quickRetailMinLines: 3,
-  sharpenedRetailMinLines: 5,
+  sharpenedRetailMinLines: 4,
   searchTurns: ['retail', 'retail', 'all', 'all'],
   stretchTurns: [true, false],
-  tries: ['halves', 'turnedLeft', 'normalised', 'sharpened', 'centre'],
+  tries: ['halves', 'turned', 'normalised', 'sharpened', 'centre'],
   tryShare: 0.25,
 };
 

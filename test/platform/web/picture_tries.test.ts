@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { readPass } from '../../../src/platform/web/barcode_reader';
+import { decodeFrame, readPass } from '../../../src/platform/web/barcode_reader';
 import { greySamplesOf, pgmHeader } from '../../../src/platform/web/frame_pixels';
 import { TRY_PASS, triedPicture, type PictureTry } from '../../../src/platform/web/picture_tries';
 import type { GreySamples } from '../../../src/platform/web/scene_change';
@@ -92,9 +92,8 @@ describe('triedPicture', () => {
   });
 
   it.each<{ kind: PictureTry; mark: [number, number] }>([
-    // 8 px right of the centre of a 31 × 21 frame, turned a quarter of a right angle about the centre (18, 18).
-    { kind: 'turnedRight', mark: [18 + 8 * Math.SQRT1_2, 18 + 8 * Math.SQRT1_2] },
-    { kind: 'turnedLeft', mark: [18 + 8 * Math.SQRT1_2, 18 - 8 * Math.SQRT1_2] },
+    // 8 px right of the centre of a 31 × 21 frame, turned anticlockwise by half a right angle about the centre (18, 18).
+    { kind: 'turned', mark: [18 + 8 * Math.SQRT1_2, 18 - 8 * Math.SQRT1_2] },
   ])('$kind: turns the frame by 45° on a canvas grown to hold it, white where the frame does not reach', ({ kind, mark }) => {
     const grey = plane(31, 21, (x, y) => (x >= 22 && x <= 24 && y >= 9 && y <= 11 ? 0 : 255));
     const turned = pictureOf(triedPicture(lumaFile(grey, 31, 21).samples, kind));
@@ -121,8 +120,7 @@ describe('triedPicture', () => {
     { kind: 'sharpened', size: [24, 16] },
     { kind: 'normalised', size: [24, 16] },
     { kind: 'centre', size: [24, 16] },
-    { kind: 'turnedLeft', size: [29, 29] },
-    { kind: 'turnedRight', size: [29, 29] },
+    { kind: 'turned', size: [29, 29] },
   ])('$kind: the same $size picture from RGBA pixels as from luma', ({ kind, size }) => {
     const width = 24;
     const height = 16;
@@ -204,12 +202,14 @@ describe('a try reads a code that every pass misses in the frame itself', () => 
       grey: () => glared(lumaPlane(WIDTH, HEIGHT, { bcid: 'code128', text: 'ART-0042/b', scale: 2 })),
       value: 'ART-0042/b',
     },
-    { kind: 'turnedLeft', case: 'a PDF417 turned 45° right', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, PDF417), 45), value: 'PDF 417' },
-    { kind: 'turnedRight', case: 'a PDF417 turned 45° left', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, PDF417), -45), value: 'PDF 417' },
+    { kind: 'turned', case: 'a PDF417 turned 45° right', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, PDF417), 45), value: 'PDF 417' },
+    { kind: 'turned', case: 'a PDF417 turned 45° left', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, PDF417), -45), value: 'PDF 417' },
   ])('$kind: $case', async ({ kind, grey, value }) => {
     const { file, samples } = lumaFile(grey(), WIDTH, HEIGHT);
     for (const pass of ['quick', 'retail', 'everyFormat'] as const) expect(await readPass(file, pass)).toEqual([]);
-    const read = await readPass(triedPicture(samples, kind), TRY_PASS[kind]);
-    expect(read.map((barcode) => barcode.rawValue)).toEqual([value]);
+    expect((await readPass(triedPicture(samples, kind), TRY_PASS[kind])).map((barcode) => barcode.rawValue)).toEqual([value]);
+    // The same through the scanner's own dispatch of the try, and through the static whole-frame read.
+    expect((await readPass(file, kind)).map((barcode) => barcode.rawValue)).toEqual([value]);
+    expect((await decodeFrame(file)).map((barcode) => barcode.rawValue)).toEqual([value]);
   });
 });
