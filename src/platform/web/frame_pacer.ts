@@ -7,14 +7,20 @@
 // while a code that comes into view is still read within a few frames. The work is the median of the last few
 // frames', so that one slow frame (the worker held up by something else) does not leave the next one waiting,
 // and the first frames of a decoder still warming up (several times slower on a slow phone) stop counting within
-// a few frames instead of keeping long rests for seconds while an average forgets them. The rest never outlasts
-// the capture timeout, so a slow phone does not leave a code in view unread for longer than a capture interval.
+// a few frames instead of keeping long rests for seconds while an average forgets them. A frame's work and the rest
+// after it never outlast the capture timeout together, so a slow phone, whose quick pass alone takes a good part of
+// it, still looks at the camera once per capture interval: a code that comes into view waits for the frame in the
+// decoder and the rest after it, and on a phone at a third of a CPU a full rest after a slow frame was most of
+// that wait (bench figure: budget-phone).
 // The search has a share of its own, so a hard frame is searched now and then rather than every time.
 //
 // A code that comes into view should not wait for that rationed search: when the decoder reports that the scene
 // has changed since it was last searched, frames may have the search again from a larger share of their own for
-// a moment (while the hand settles), and a frame in between may have it where its own scene has changed. On a
-// still scene nothing changes, and only the rationed search runs.
+// a moment (while the hand settles), and a frame in between may have it where its own scene has changed. The
+// searches while the scene settles rest apart from those of a change, so that what comes into view just after
+// the scanner opened (its first frame is a change too) is searched at once: on a slow phone the settling
+// searches of the first second held the search of the next change back for as long again (bench figure:
+// budget-phone). On a still scene nothing changes, and only the rationed search runs.
 // A scene that keeps changing (the camera panning, or carried while walking) closes that window: nothing
 // can be read sharply until it holds still, and the policy searches the first frame that does.
 import type { ScanTuning, SearchPermit } from './scan_policy';
@@ -50,6 +56,7 @@ export class FramePacer {
   private readonly recentWorkMs: number[] = [];
   private searchRestUntil = Number.NEGATIVE_INFINITY;
   private changeSearchRestUntil = Number.NEGATIVE_INFINITY;
+  private settleSearchRestUntil = Number.NEGATIVE_INFINITY;
   private settlingUntil = Number.NEGATIVE_INFINITY;
   /** Whether the frame taken last had the rationed search (else a search it had was for a change). */
   private rationTaken = false;
@@ -76,7 +83,7 @@ export class FramePacer {
     const now = this.now();
     if (now >= this.searchRestUntil) return 'yes';
     if (now < this.changeSearchRestUntil) return 'no';
-    return now < this.settlingUntil ? 'yes' : 'if-changed';
+    return now < this.settlingUntil && now >= this.settleSearchRestUntil ? 'yes' : 'if-changed';
   }
 
   /** A frame was taken for decoding. */
@@ -97,12 +104,14 @@ export class FramePacer {
       const typical = sorted[Math.floor((sorted.length - 1) / 2)] ?? frame.workMs;
       // The rest follows the quick work; a search after it already kept the decoder away for its length.
       const quickDoneAt = now - (frame.searchMs ?? 0);
-      this.restUntil = quickDoneAt + Math.min(restAfter(typical, this.rules.quickShare), this.rules.captureTimeoutMs);
+      this.restUntil = quickDoneAt + Math.min(restAfter(typical, this.rules.quickShare), Math.max(0, this.rules.captureTimeoutMs - typical));
     }
     if (frame.sceneMoving) this.settlingUntil = Number.NEGATIVE_INFINITY;
     else if (frame.sceneChanged) this.settlingUntil = now + this.rules.settleMs;
     if (frame.searchMs === null) return;
+    const rest = restAfter(frame.searchMs, this.rules.changeSearchShare);
     if (this.rationTaken) this.searchRestUntil = now + restAfter(frame.searchMs, this.rules.searchShare);
-    else this.changeSearchRestUntil = now + restAfter(frame.searchMs, this.rules.changeSearchShare);
+    else if (frame.sceneChanged) this.changeSearchRestUntil = now + rest;
+    else this.settleSearchRestUntil = now + rest;
   }
 }

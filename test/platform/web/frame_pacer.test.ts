@@ -41,10 +41,10 @@ describe('FramePacer', () => {
       delay: 150,
     },
     {
-      situation: 'two slow frames of a decoder warming up, then a quick one: still the longest rest',
+      situation: 'two slow frames of a decoder warming up, then a quick one: still the rest of a slow frame',
       steps: [[1000, 'taken'], [1300, 'empty', 300], [1650, 'taken'], [1850, 'empty', 200], [2200, 'taken'], [2210, 'empty', 10]],
       now: 2210,
-      delay: 350,
+      delay: 150,
     },
     {
       situation: 'two slow frames of a decoder warming up, then two quick ones: a rest as for a quick frame',
@@ -52,7 +52,9 @@ describe('FramePacer', () => {
       now: 2570,
       delay: 30,
     },
-    { situation: 'the first frame of a slow phone: the rest no longer than the capture timeout', steps: [[1000, 'taken'], [1200, 'empty', 200]], now: 1200, delay: 350 },
+    // Work and rest together no longer than the capture timeout.
+    { situation: 'the first frame of a slow phone: the rest shortened by its work', steps: [[1000, 'taken'], [1200, 'empty', 200]], now: 1200, delay: 150 },
+    { situation: 'a phone whose quick work fills the capture timeout: no rest', steps: [[1000, 'taken'], [1400, 'empty', 400]], now: 1400, delay: 0 },
     { situation: 'a search counts towards the quick rest', steps: [[1000, 'taken'], [1100, 'empty', 10, 20]], now: 1100, delay: 10 },
     { situation: 'a search longer than the quick rest', steps: [[1000, 'taken'], [1100, 'empty', 10, 90]], now: 1100, delay: 0 },
     { situation: 'just after a capture', steps: [[1000, 'taken'], [1020, 'capture', 20]], now: 1020, delay: 350 },
@@ -108,6 +110,18 @@ describe('FramePacer', () => {
       situation: 'that rest over, the scene still settling',
       steps: [...RATIONED, [1100, 'taken'], [1150, 'empty', 10, 40, 'changed']],
       now: 1190,
+      permit: 'yes',
+    },
+    {
+      situation: 'just after a search while the scene settles: only a changed scene',
+      steps: [...RATIONED, [1100, 'taken'], [1110, 'empty', 10, null, 'changed'], [1150, 'taken'], [1190, 'empty', 10, 30]],
+      now: 1219,
+      permit: 'if-changed',
+    },
+    {
+      situation: 'its rest over, the scene still settling',
+      steps: [...RATIONED, [1100, 'taken'], [1110, 'empty', 10, null, 'changed'], [1150, 'taken'], [1190, 'empty', 10, 30]],
+      now: 1220,
       permit: 'yes',
     },
     {
