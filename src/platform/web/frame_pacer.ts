@@ -16,11 +16,8 @@
 //
 // A code that comes into view should not wait for that rationed search: when the decoder reports that the scene
 // has changed since it was last searched, frames may have the search again from a larger share of their own for
-// a moment (while the hand settles), and a frame in between may have it where its own scene has changed. The
-// searches while the scene settles rest apart from those of a change, so that what comes into view just after
-// the scanner opened (its first frame is a change too) is searched at once: on a slow phone the settling
-// searches of the first second held the search of the next change back for as long again (bench figure:
-// budget-phone). On a still scene nothing changes, and only the rationed search runs.
+// a moment (while the hand settles), and a frame in between may have it where its own scene has changed. On a
+// still scene nothing changes, and only the rationed search runs.
 // A scene that keeps changing (the camera panning, or carried while walking) closes that window: nothing
 // can be read sharply until it holds still, and the policy searches the first frame that does.
 import type { ScanTuning, SearchPermit } from './scan_policy';
@@ -56,7 +53,6 @@ export class FramePacer {
   private readonly recentWorkMs: number[] = [];
   private searchRestUntil = Number.NEGATIVE_INFINITY;
   private changeSearchRestUntil = Number.NEGATIVE_INFINITY;
-  private settleSearchRestUntil = Number.NEGATIVE_INFINITY;
   private settlingUntil = Number.NEGATIVE_INFINITY;
   /** Whether the frame taken last had the rationed search (else a search it had was for a change). */
   private rationTaken = false;
@@ -83,7 +79,7 @@ export class FramePacer {
     const now = this.now();
     if (now >= this.searchRestUntil) return 'yes';
     if (now < this.changeSearchRestUntil) return 'no';
-    return now < this.settlingUntil && now >= this.settleSearchRestUntil ? 'yes' : 'if-changed';
+    return now < this.settlingUntil ? 'yes' : 'if-changed';
   }
 
   /** A frame was taken for decoding. */
@@ -109,9 +105,7 @@ export class FramePacer {
     if (frame.sceneMoving) this.settlingUntil = Number.NEGATIVE_INFINITY;
     else if (frame.sceneChanged) this.settlingUntil = now + this.rules.settleMs;
     if (frame.searchMs === null) return;
-    const rest = restAfter(frame.searchMs, this.rules.changeSearchShare);
     if (this.rationTaken) this.searchRestUntil = now + restAfter(frame.searchMs, this.rules.searchShare);
-    else if (frame.sceneChanged) this.changeSearchRestUntil = now + rest;
-    else this.settleSearchRestUntil = now + rest;
+    else this.changeSearchRestUntil = now + restAfter(frame.searchMs, this.rules.changeSearchShare);
   }
 }

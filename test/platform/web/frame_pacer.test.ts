@@ -113,18 +113,6 @@ describe('FramePacer', () => {
       permit: 'yes',
     },
     {
-      situation: 'just after a search while the scene settles: only a changed scene',
-      steps: [...RATIONED, [1100, 'taken'], [1110, 'empty', 10, null, 'changed'], [1150, 'taken'], [1190, 'empty', 10, 30]],
-      now: 1219,
-      permit: 'if-changed',
-    },
-    {
-      situation: 'its rest over, the scene still settling',
-      steps: [...RATIONED, [1100, 'taken'], [1110, 'empty', 10, null, 'changed'], [1150, 'taken'], [1190, 'empty', 10, 30]],
-      now: 1220,
-      permit: 'yes',
-    },
-    {
       // A rationed search of 100 ms at 1110 rests until 2010.
       situation: 'settled: only a changed scene again',
       steps: [[1000, 'taken'], [1110, 'empty', 10, 100], [1120, 'taken'], [1150, 'empty', 10, 20, 'changed'], [1200, 'taken'], [1210, 'empty', 10]],
