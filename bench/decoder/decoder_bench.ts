@@ -138,7 +138,7 @@ export function liveEmptyScene(quickMs: number, fullMs: number, seconds = 60): L
     pacer.taken();
     now += quickMs;
     if (full) now += fullMs;
-    pacer.decoded({ captured: false, workMs: quickMs, searchMs: full ? fullMs : null, sceneChanged: false, sceneMoving: false });
+    pacer.decoded({ captured: false, workMs: quickMs, searchMs: full ? fullMs : null, tryMs: null, sceneChanged: false, sceneMoving: false });
     frames++;
     if (full) searches++;
     work += quickMs + (full ? fullMs : 0);

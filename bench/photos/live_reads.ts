@@ -56,17 +56,22 @@ export async function watch(
     const { context, page } = await browser.newPage({ watchMarked: marked });
     try {
       await page.goto(`${origin}/${SCANNER_PAGE}`);
-      const limitMs = ((marked ? leadSeconds : 0) + READ_WITHIN_SECONDS) * 1000 + 2000;
+      // The page's own start (the decoder compiling, the camera opening) comes before the video's first frame and
+      // takes seconds inside a CPU quota: the time allowed for the read counts from the moment the code is in view,
+      // and the start has a generous time of its own.
+      const startMs = 15_000;
+      const limitMs = ((marked ? leadSeconds : 0) + READ_WITHIN_SECONDS) * 1000 + startMs;
       // The wait ends on the first capture after the code came into view (on a pan, once the pan has stopped, on
-      // any capture: its code may have been read on the way in), or on the deadline.
+      // any capture: its code may have been read on the way in), once the time allowed since then is over, or on
+      // the deadline.
       await page
         .waitForFunction(
-          ({ watchMarked, panStop }) => {
+          ({ watchMarked, panStop, withinMs }) => {
             const probe = window.benchProbe;
             const from = watchMarked ? probe.watchedFrameAt : probe.firstCameraFrameAt;
-            return from !== null && probe.captures.some((at) => panStop || at >= from);
+            return from !== null && (probe.captures.some((at) => panStop || at >= from) || performance.now() > from + withinMs);
           },
-          { watchMarked: marked, panStop: mode === 'pan-stop' },
+          { watchMarked: marked, panStop: mode === 'pan-stop', withinMs: READ_WITHIN_SECONDS * 1000 + 500 },
           { timeout: limitMs },
         )
         .catch(() => undefined);

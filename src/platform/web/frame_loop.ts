@@ -138,8 +138,8 @@ export class FrameLoop {
     this.frameInFlight = false;
     if (!this.host.cameraOpen()) return;
     const captured = run === this.run && reply.barcodes.length > 0;
-    const { workMs, searchMs, sceneChanged, sceneMoving } = reply;
-    this.pacer.decoded({ captured, workMs, searchMs, sceneChanged, sceneMoving });
+    const { workMs, searchMs, tryMs, sceneChanged, sceneMoving } = reply;
+    this.pacer.decoded({ captured, workMs, searchMs, tryMs, sceneChanged, sceneMoving });
     if (captured) this.host.deliver({ barcodes: reply.barcodes });
     this.schedule(this.pacer.delay());
   }

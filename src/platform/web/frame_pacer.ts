@@ -7,8 +7,11 @@
 // while a code that comes into view is still read within a few frames. The work is the median of the last few
 // frames', so that one slow frame (the worker held up by something else) does not leave the next one waiting,
 // and the first frames of a decoder still warming up (several times slower on a slow phone) stop counting within
-// a few frames instead of keeping long rests for seconds while an average forgets them. The rest never outlasts
-// the capture timeout, so a slow phone does not leave a code in view unread for longer than a capture interval.
+// a few frames instead of keeping long rests for seconds while an average forgets them. A frame's work and the rest
+// after it never outlast the capture timeout together, so a slow phone, whose quick pass alone takes a good part of
+// it, still looks at the camera once per capture interval: a code that comes into view waits for the frame in the
+// decoder and the rest after it, and on a phone at a third of a CPU a full rest after a slow frame was most of
+// that wait (bench figure: budget-phone).
 // The search has a share of its own, so a hard frame is searched now and then rather than every time.
 //
 // A code that comes into view should not wait for that rationed search: when the decoder reports that the scene
@@ -29,6 +32,8 @@ export interface DecodedFrame {
   readonly workMs: number;
   /** The search's time, ms; null when it did not run. */
   readonly searchMs: number | null;
+  /** The extra try's time, ms; null when none ran (the scan policy rations the tries itself). */
+  readonly tryMs: number | null;
   /** Whether the frame showed something the last searched one did not. */
   readonly sceneChanged: boolean;
   /** Whether the scene is moving: no settling window is open while it moves. */
@@ -95,9 +100,9 @@ export class FramePacer {
       // The lower middle one: with two frames so far, the quicker.
       const sorted = [...this.recentWorkMs].sort((a, b) => a - b);
       const typical = sorted[Math.floor((sorted.length - 1) / 2)] ?? frame.workMs;
-      // The rest follows the quick work; a search after it already kept the decoder away for its length.
-      const quickDoneAt = now - (frame.searchMs ?? 0);
-      this.restUntil = quickDoneAt + Math.min(restAfter(typical, this.rules.quickShare), this.rules.captureTimeoutMs);
+      // The rest follows the quick work; a search or a try after it already kept the decoder away for its length.
+      const quickDoneAt = now - (frame.searchMs ?? 0) - (frame.tryMs ?? 0);
+      this.restUntil = quickDoneAt + Math.min(restAfter(typical, this.rules.quickShare), Math.max(0, this.rules.captureTimeoutMs - typical));
     }
     if (frame.sceneMoving) this.settlingUntil = Number.NEGATIVE_INFINITY;
     else if (frame.sceneChanged) this.settlingUntil = now + this.rules.settleMs;

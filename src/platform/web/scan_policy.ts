@@ -6,11 +6,11 @@
 // | situation                          | what runs                                               | share of time it may take          |
 // | ---------------------------------- | ------------------------------------------------------- | ---------------------------------- |
 // | still, no code                     | the quick pass; now and then the rationed search        | quickShare + searchShare           |
-// | something comes into view          | the search on its first frame, then for settleMs on the | + changeSearchShare, for settleMs  |
-// |                                    | frames the change share leaves (the hand settling)      |                                    |
+// | something comes into view          | changeSearch on its first frame, then for settleMs the  | + changeSearchShare, for settleMs  |
+// |                                    | searches the change share leaves (the hand settling)    |                                    |
 // | moving (movingFrames new frames in | the quick pass; the rationed search; no search for the  | quickShare + searchShare           |
 // | a row: panning, walking)           | change, and no settling window                          |                                    |
-// | settling after a move              | the search on the first frame that matches the one      | as coming into view                |
+// | settling after a move              | changeSearch on the first frame that matches the one    | as coming into view                |
 // |                                    | before, then as coming into view                        |                                    |
 // | a code in view                     | the quick pass (or the search) reads it; the next frame | one frame per captureTimeoutMs     |
 // |                                    | is taken a capture timeout later                        |                                    |
@@ -22,8 +22,8 @@
 // may have the search and those that may not, and the search turns come in pairs, so each kind of search meets
 // both ranges. A code that no pass reads (turned, under glare, blurred, small) is left to the extra tries, which
 // look at the picture another way; they cost more than the search, so a scene gets one round of them after each
-// change, once the hand has settled, and an empty scene left alone costs nothing more. How a frame is handled end to end: docs/scanner.md; the figures behind these values:
-// bench/README.md.
+// change, once the hand has settled, and an empty scene left alone costs nothing more. How a frame is handled end
+// to end: docs/scanner.md; the figures behind these values: bench/README.md.
 
 import type { PictureTry } from './picture_tries';
 
@@ -100,6 +100,14 @@ export interface ScanTuning {
    */
   readonly searchTurns: readonly Exclude<Search, 'none'>[];
   /**
+   * The search a frame gets whose scene changed since the last searched one, whatever the turn; the frames after
+   * it, while the scene settles, have their turns. What comes into view is most often a retail code, which the
+   * retail pass reads for a fraction of the every-format pass's cost; on a slow phone an every-format pass that
+   * found nothing on the first frame of a code took a second and, by the change share, held the next search back
+   * for over two more. Bench figure: budget-phone.
+   */
+  readonly changeSearch: Exclude<Search, 'none'>;
+  /**
    * Whether a video-range frame's luma is stretched to full range, in turn, counted apart for the frames that
    * may have the search and for those that may not: the stretch lifts a low-contrast code over the binarizer's
    * threshold but also the noise of flat areas, and on real photos a few codes are read only one way, so a code
@@ -133,6 +141,7 @@ export const SCAN_TUNING: ScanTuning = {
   quickRetailMinLines: 3,
   sharpenedRetailMinLines: 4,
   searchTurns: ['retail', 'retail', 'all', 'all'],
+  changeSearch: 'retail',
   stretchTurns: [true, false],
   tries: ['halves', 'turned', 'normalised', 'sharpened', 'centre'],
   tryShare: 0.25,
@@ -203,9 +212,10 @@ export class ScanPolicy<Scene> {
     const stretch = frame.range === 'video' && this.takeStretch(searchAllowed);
     if (!searchAllowed) return { changed, moving, stretch, search: 'none', extraTry };
     const { searchTurns } = this.tuning;
-    const search = searchTurns[this.searchTurn % searchTurns.length] ?? 'all';
+    // A change takes its turn too, so that the turns stay in step with the stretch's.
+    const turn = searchTurns[this.searchTurn % searchTurns.length] ?? 'all';
     this.searchTurn = (this.searchTurn + 1) % searchTurns.length;
-    return { changed, moving, stretch, search, extraTry };
+    return { changed, moving, stretch, search: changed ? this.tuning.changeSearch : turn, extraTry };
   }
 
   /** The search decided for the last frame ran (its quick pass found nothing): its scene is the searched one now. */

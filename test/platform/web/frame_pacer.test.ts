@@ -8,7 +8,7 @@ const RULES = { captureTimeoutMs: 350, quickShare: 0.25, searchShare: 0.1, chang
 
 type Step =
   | readonly [at: number, event: 'taken']
-  | readonly [at: number, event: 'empty' | 'capture', workMs: number, searchMs?: number | null, scene?: 'changed' | 'moving'];
+  | readonly [at: number, event: 'empty' | 'capture', workMs: number, searchMs?: number | null, scene?: 'changed' | 'moving' | null, tryMs?: number];
 
 function pacerAfter(steps: readonly Step[], frameIntervalMs = 40): { pacer: FramePacer; clock: { now: number } } {
   const clock = { now: 0 };
@@ -17,7 +17,10 @@ function pacerAfter(steps: readonly Step[], frameIntervalMs = 40): { pacer: Fram
   for (const step of steps) {
     clock.now = step[0];
     if (step[1] === 'taken') pacer.taken();
-    else pacer.decoded({ captured: step[1] === 'capture', workMs: step[2], searchMs: step[3] ?? null, sceneChanged: step[4] === 'changed', sceneMoving: step[4] === 'moving' });
+    else {
+      const [, event, workMs, searchMs, scene, tryMs] = step;
+      pacer.decoded({ captured: event === 'capture', workMs, searchMs: searchMs ?? null, tryMs: tryMs ?? null, sceneChanged: scene === 'changed', sceneMoving: scene === 'moving' });
+    }
   }
   return { pacer, clock };
 }
@@ -28,6 +31,7 @@ describe('FramePacer', () => {
     { situation: 'a cheap empty frame: the next camera frame', steps: [[1000, 'taken'], [1005, 'empty', 4]], now: 1005, delay: 35 },
     { situation: 'an empty frame: a rest three times its work', steps: [[1000, 'taken'], [1020, 'empty', 20]], now: 1020, delay: 60 },
     { situation: 'the rest over', steps: [[1000, 'taken'], [1020, 'empty', 20]], now: 1080, delay: 0 },
+    { situation: 'an extra try after the quick work counts as rest', steps: [[1000, 'taken'], [1040, 'empty', 20, null, null, 20]], now: 1040, delay: 40 },
     {
       situation: 'one slow frame after quick ones: a rest as after the quick ones',
       steps: [[1000, 'taken'], [1010, 'empty', 10], [1040, 'taken'], [1050, 'empty', 10], [1080, 'taken'], [1130, 'empty', 50]],
@@ -41,10 +45,10 @@ describe('FramePacer', () => {
       delay: 150,
     },
     {
-      situation: 'two slow frames of a decoder warming up, then a quick one: still the longest rest',
+      situation: 'two slow frames of a decoder warming up, then a quick one: still the rest of a slow frame',
       steps: [[1000, 'taken'], [1300, 'empty', 300], [1650, 'taken'], [1850, 'empty', 200], [2200, 'taken'], [2210, 'empty', 10]],
       now: 2210,
-      delay: 350,
+      delay: 150,
     },
     {
       situation: 'two slow frames of a decoder warming up, then two quick ones: a rest as for a quick frame',
@@ -52,7 +56,9 @@ describe('FramePacer', () => {
       now: 2570,
       delay: 30,
     },
-    { situation: 'the first frame of a slow phone: the rest no longer than the capture timeout', steps: [[1000, 'taken'], [1200, 'empty', 200]], now: 1200, delay: 350 },
+    // Work and rest together no longer than the capture timeout.
+    { situation: 'the first frame of a slow phone: the rest shortened by its work', steps: [[1000, 'taken'], [1200, 'empty', 200]], now: 1200, delay: 150 },
+    { situation: 'a phone whose quick work fills the capture timeout: no rest', steps: [[1000, 'taken'], [1400, 'empty', 400]], now: 1400, delay: 0 },
     { situation: 'a search counts towards the quick rest', steps: [[1000, 'taken'], [1100, 'empty', 10, 20]], now: 1100, delay: 10 },
     { situation: 'a search longer than the quick rest', steps: [[1000, 'taken'], [1100, 'empty', 10, 90]], now: 1100, delay: 0 },
     { situation: 'just after a capture', steps: [[1000, 'taken'], [1020, 'capture', 20]], now: 1020, delay: 350 },

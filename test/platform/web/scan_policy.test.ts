@@ -46,6 +46,11 @@ describe('ScanPolicy', () => {
       decisions: [[true, false, true, 'retail'], [false, false, true, 'none'], [true, false, false, 'retail'], [false, false, false, 'none']],
     },
     {
+      situation: 'something comes into view on an every-format turn: the retail pass alone, the turn taken',
+      frames: [['yes', 'a', 'video'], ['yes', 'a', 'video'], ['yes', 'b', 'video'], ['yes', 'b', 'video'], ['yes', 'b', 'video']],
+      decisions: [[true, false, true, 'retail'], [false, false, false, 'retail'], [true, false, true, 'retail'], [false, false, false, 'all'], [false, false, true, 'retail']],
+    },
+    {
       situation: 'a change is judged against the last frame searched, not the last frame seen',
       frames: [['yes', 'a', 'video'], ['no', 'b', 'video'], ['no', 'b', 'video'], ['if-changed', 'a', 'video'], ['if-changed', 'a', 'video'], ['if-changed', 'b', 'video']],
       decisions: [
@@ -57,7 +62,7 @@ describe('ScanPolicy', () => {
       situation: 'a pan: from its second new frame in a row it is moving, not searched as a change, until a frame matches the one before',
       frames: [['if-changed', 'a', 'full'], ['if-changed', 'b', 'full'], ['if-changed', 'c', 'full'], ['if-changed', 'd', 'full'], ['if-changed', 'd', 'full'], ['if-changed', 'd', 'full']],
       decisions: [
-        [true, false, false, 'retail'], [true, false, false, 'retail'], [false, true, false, 'none'], [false, true, false, 'none'], [true, false, false, 'all'],
+        [true, false, false, 'retail'], [true, false, false, 'retail'], [false, true, false, 'none'], [false, true, false, 'none'], [true, false, false, 'retail'],
         [false, false, false, 'none'],
       ],
     },
@@ -169,7 +174,7 @@ function liveLoop(sceneAt: (ms: number) => string, seconds: number, codeFrom = N
     busy += COST.quick + (searchMs ?? 0) + tryMs;
     if (tryMs > 0) policy.tryRan(tryMs, now);
     if (captured) readAfterMs ??= now - codeFrom;
-    pacer.decoded({ captured, workMs: COST.quick, searchMs, sceneChanged: decision.changed, sceneMoving: decision.moving });
+    pacer.decoded({ captured, workMs: COST.quick, searchMs, tryMs: tryMs > 0 ? tryMs : null, sceneChanged: decision.changed, sceneMoving: decision.moving });
   }
   return { share: busy / now, readAfterMs };
 }
