@@ -4,6 +4,7 @@ import { readBarcodes, type ReadResult } from 'zxing-wasm/reader';
 import type { Barcode } from '../../ui/facility_ports';
 import { formatWord } from './barcode_formats';
 import { withoutConflictingReads } from './conflicting_reads';
+import { withoutCutOffUpcE } from './cut_off_reads';
 import { decodeEverything, enoughLines, PASS_OPTIONS, type DecodePass } from './decode_strategy';
 import { greySamplesOf } from './frame_pixels';
 import { readHalfSymbols } from './half_symbol_reader';
@@ -36,10 +37,9 @@ async function readZXingPass(image: DecodeImage, pass: DecodePass, lines: Decode
     const results = await readBarcodes(image, PASS_OPTIONS[pass]);
     const barcodes: Barcode[] = [];
     // Contradictions first: a read with too few lines still speaks against another text at its place.
-    const uncontradicted = withoutConflictingReads(
-      results.filter((read) => read.isValid),
-      greySamplesOf(image),
-    );
+    const samples = greySamplesOf(image);
+    const valid = results.filter((read) => read.isValid);
+    const uncontradicted = withoutConflictingReads(samples === null ? valid : withoutCutOffUpcE(valid, samples.width, samples.height), samples);
     for (const result of uncontradicted.filter((read) => enoughLines(lines, read.symbology, read.lineCount))) {
       const barcode = toBarcode(result);
       // Stacked symbols can be found twice in one frame (at full and at reduced scale): report each once.
