@@ -14,6 +14,21 @@ import type { GreySamples } from './scene_change';
 export type PictureTry = 'sharpened' | 'normalised' | 'centre' | 'turned';
 
 /**
+ * The tries that read a picture made another way with the reader that joins half-symbols (half_symbol_reader.ts)
+ * rather than with one of the passes. A code turned 30–45° comes into the frame resampled, its narrow bars rounded
+ * off as by a slight blur, and the half-symbol reader's edges (line_edges.ts) lose the steps of the narrowest
+ * bars: on the sharpened picture it reads most of the turned EAN/UPC that it misses in the frame itself, and on the
+ * normalised one a few more under glare and at 45°.
+ */
+export type HalvesTry = 'sharpenedHalves' | 'normalisedHalves';
+
+/** The picture each half-symbol try reads. */
+export const HALVES_PICTURE: Readonly<Record<HalvesTry, PictureTry>> = {
+  sharpenedHalves: 'sharpened',
+  normalisedHalves: 'normalised',
+};
+
+/**
  * Which of the reader's passes reads each picture. The sharpened picture is for the edges of blurred retail codes;
  * the normalised one gains three times as many reads in the every-format pass as in the retail pass (glare and
  * tilt spoil other linear codes and 2-D codes too); the zoomed centre and the turned frames are mostly for 2-D

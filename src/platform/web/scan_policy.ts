@@ -25,7 +25,7 @@
 // change, once the hand has settled, and an empty scene left alone costs nothing more. How a frame is handled end to end: docs/scanner.md; the figures behind these values:
 // bench/README.md.
 
-import type { PictureTry } from './picture_tries';
+import type { HalvesTry, PictureTry } from './picture_tries';
 
 /** The search after the quick pass: none, the retail pass alone, or the retail pass then the every-format pass. */
 export type Search = 'none' | 'retail' | 'all';
@@ -35,9 +35,10 @@ export type SearchPermit = 'yes' | 'if-changed' | 'no';
 
 /**
  * What a frame may have after the search found nothing: a reader of its own that joins the halves of an EAN/UPC
- * found on different scan lines (a turned or partly glared symbol), or the passes on the picture made another way.
+ * found on different scan lines (a turned or partly glared symbol), on the frame itself or on a picture made
+ * another way, or the passes on such a picture.
  */
-export type ExtraTry = 'halves' | PictureTry;
+export type ExtraTry = 'halves' | HalvesTry | PictureTry;
 
 /** The frame's luma: video range (16–235, as cameras deliver it) or full range (and RGBA, which is full range). */
 export type LumaRange = 'video' | 'full';
@@ -110,7 +111,9 @@ export interface ScanTuning {
   /**
    * The extra tries, in the order a scene gets them: one per frame, on frames that match the one before, from
    * settleMs after the scene changed (the search of the settling hand reads most codes first), each once until
-   * the scene changes again; the cheapest and most fruitful first. Bench figures: photos.hard.* (the app beside
+   * the scene changes again; in order of what each read on the hard photos that the passes and the tries before it
+   * missed, per ms of its time on a 1280×720 frame (on a desktop core: halves 13 ms, turned 31, sharpenedHalves 21,
+   * sharpened 13, normalised 37, normalisedHalves 25, centre 16). Bench figures: photos.hard.* (the app beside
    * ZXing-C++ defaults and ZBar).
    */
   readonly tries: readonly ExtraTry[];
@@ -134,7 +137,7 @@ export const SCAN_TUNING: ScanTuning = {
   sharpenedRetailMinLines: 4,
   searchTurns: ['retail', 'retail', 'all', 'all'],
   stretchTurns: [true, false],
-  tries: ['halves', 'turned', 'normalised', 'sharpened', 'centre'],
+  tries: ['halves', 'turned', 'sharpenedHalves', 'sharpened', 'normalised', 'normalisedHalves', 'centre'],
   tryShare: 0.25,
 };
 

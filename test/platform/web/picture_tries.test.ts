@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import { decodeFrame, readPass } from '../../../src/platform/web/barcode_reader';
 import { greySamplesOf, pgmHeader } from '../../../src/platform/web/frame_pixels';
-import { TRY_PASS, triedPicture, type PictureTry } from '../../../src/platform/web/picture_tries';
+import { TRY_PASS, triedPicture, type HalvesTry, type PictureTry } from '../../../src/platform/web/picture_tries';
 import type { GreySamples } from '../../../src/platform/web/scene_change';
 import { lumaPlane, type BarcodeDrawing } from '../../support/y4m';
 
@@ -211,5 +211,20 @@ describe('a try reads a code that every pass misses in the frame itself', () => 
     // The same through the scanner's own dispatch of the try, and through the static whole-frame read.
     expect((await readPass(file, kind)).map((barcode) => barcode.rawValue)).toEqual([value]);
     expect((await decodeFrame(file)).map((barcode) => barcode.rawValue)).toEqual([value]);
+  });
+
+  const EAN: BarcodeDrawing = { bcid: 'ean13', text: '4006381333931', scale: 2 };
+  it.each<{ kind: HalvesTry; case: string; grey: () => Uint8Array }>([
+    { kind: 'sharpenedHalves', case: 'an EAN-13 turned 45° and slightly out of focus', grey: () => blurred(turnedBy(lumaPlane(WIDTH, HEIGHT, EAN), 45), 1) },
+    {
+      kind: 'normalisedHalves',
+      case: 'a faint EAN-13 turned 30° under light that changes across the frame',
+      grey: () => blurred(turnedBy(lumaPlane(WIDTH, HEIGHT, EAN), 30), 0.7).map((level, i) => Math.round(100 + 0.08 * level + 25 * Math.sin((i % WIDTH) / 90))),
+    },
+  ])('$kind: $case, which the half-symbol reader misses in the frame itself', async ({ kind, grey }) => {
+    const { file } = lumaFile(grey(), WIDTH, HEIGHT);
+    for (const pass of ['quick', 'retail', 'everyFormat', 'halves'] as const) expect(await readPass(file, pass)).toEqual([]);
+    expect(await readPass(file, kind)).toEqual([{ rawValue: EAN.text, displayValue: EAN.text, format: 'ean13' }]);
+    expect((await decodeFrame(file)).map((barcode) => barcode.rawValue)).toEqual([EAN.text]);
   });
 });
