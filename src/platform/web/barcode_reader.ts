@@ -7,7 +7,7 @@ import { withoutConflictingReads } from './conflicting_reads';
 import { decodeEverything, enoughLines, PASS_OPTIONS, type DecodePass } from './decode_strategy';
 import { greySamplesOf } from './frame_pixels';
 import { readHalfSymbols } from './half_symbol_reader';
-import { HALVES_PICTURE, TRY_PASS, triedPicture } from './picture_tries';
+import { TRY_PASS, triedPicture } from './picture_tries';
 import type { ExtraTry } from './scan_policy';
 
 /**
@@ -27,9 +27,9 @@ export async function readPass(image: DecodeImage, pass: DecodePass | ExtraTry):
   const samples = greySamplesOf(image);
   if (samples === null) return [];
   if (pass === 'halves') return readHalfSymbols(samples);
-  if (pass === 'sharpenedHalves' || pass === 'normalisedHalves') {
-    const picture = greySamplesOf(triedPicture(samples, HALVES_PICTURE[pass]));
-    return picture === null ? [] : readHalfSymbols(picture);
+  if (pass === 'sharpenedHalves') {
+    const sharpened = greySamplesOf(triedPicture(samples, 'sharpened'));
+    return sharpened === null ? [] : readHalfSymbols(sharpened);
   }
   return readZXingPass(triedPicture(samples, pass), TRY_PASS[pass], pass);
 }

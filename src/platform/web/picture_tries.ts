@@ -10,35 +10,27 @@
 import { pgmHeader } from './frame_pixels';
 import type { GreySamples } from './scene_change';
 
-/** `turned`: 45° anticlockwise; one turn serves codes turned either way, since the reader looks in four orientations. */
-export type PictureTry = 'sharpened' | 'normalised' | 'centre' | 'turned';
-
 /**
- * The tries that read a picture made another way with the reader that joins half-symbols (half_symbol_reader.ts)
- * rather than with one of the passes. A code turned 30–45° comes into the frame resampled, its narrow bars rounded
- * off as by a slight blur, and the half-symbol reader's edges (line_edges.ts) lose the steps of the narrowest
- * bars: on the sharpened picture it reads most of the turned EAN/UPC that it misses in the frame itself, and on the
- * normalised one a few more under glare and at 45°.
+ * `turned`: 45° anticlockwise; one turn serves codes turned either way, since the reader looks in four orientations.
+ * `turnedLeft30` and `turnedRight30`: 30° anticlockwise and clockwise, which bring a code turned 30° the other way
+ * upright (turned back by 45°, it would still lie 15° off, where the retail pass misses many).
  */
-export type HalvesTry = 'sharpenedHalves' | 'normalisedHalves';
-
-/** The picture each half-symbol try reads. */
-export const HALVES_PICTURE: Readonly<Record<HalvesTry, PictureTry>> = {
-  sharpenedHalves: 'sharpened',
-  normalisedHalves: 'normalised',
-};
+export type PictureTry = 'sharpened' | 'normalised' | 'centre' | 'turned' | 'turnedLeft30' | 'turnedRight30';
 
 /**
  * Which of the reader's passes reads each picture. The sharpened picture is for the edges of blurred retail codes;
  * the normalised one gains three times as many reads in the every-format pass as in the retail pass (glare and
- * tilt spoil other linear codes and 2-D codes too); the zoomed centre and the turned frames are mostly for 2-D
- * codes, which only the every-format pass reads.
+ * tilt spoil other linear codes and 2-D codes too); the zoomed centre and the frame turned by 45° are mostly for
+ * 2-D codes, which only the every-format pass reads; the frames turned by 30° are for the retail codes that the
+ * half-symbol reader misses at that angle.
  */
 export const TRY_PASS: Readonly<Record<PictureTry, 'quick' | 'retail' | 'everyFormat'>> = {
   sharpened: 'retail',
   normalised: 'everyFormat',
   centre: 'everyFormat',
   turned: 'everyFormat',
+  turnedLeft30: 'retail',
+  turnedRight30: 'retail',
 };
 
 /** How much of the detail that the blur takes away the unsharp mask adds back. */
@@ -67,6 +59,10 @@ export function triedPicture(samples: GreySamples, kind: PictureTry): Uint8Array
       return centreZoomed(grey, width, height);
     case 'turned':
       return turned(grey, width, height, -Math.PI / 4);
+    case 'turnedLeft30':
+      return turned(grey, width, height, -Math.PI / 6);
+    case 'turnedRight30':
+      return turned(grey, width, height, Math.PI / 6);
   }
 }
 
