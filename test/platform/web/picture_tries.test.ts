@@ -193,12 +193,19 @@ beforeAll(() => {
 describe('a try reads a code that every pass misses in the frame itself', () => {
   const PDF417: BarcodeDrawing = { bcid: 'pdf417', text: 'PDF 417', scale: 2 };
   const EAN13: BarcodeDrawing = { bcid: 'ean13', text: '4006381333931', scale: 2 };
-  it.each<{ kind: PictureTry; case: string; grey: () => Uint8Array; value: string }>([
+  it.each<{ kind: PictureTry; case: string; grey: () => Uint8Array; value: string; alsoMissedBy?: PictureTry }>([
     {
       kind: 'sharpened',
       case: 'an EAN-13 slightly out of focus',
       grey: () => blurred(lumaPlane(WIDTH, HEIGHT, { bcid: 'ean13', text: '4006381333931', scale: 3 }), 1.6),
       value: '4006381333931',
+    },
+    {
+      kind: 'sharpenedMore',
+      case: 'an EAN-13 with narrow bars further out of focus',
+      grey: () => blurred(lumaPlane(WIDTH, HEIGHT, EAN13), 1.4),
+      value: EAN13.text,
+      alsoMissedBy: 'sharpened',
     },
     {
       kind: 'normalised',
@@ -210,9 +217,10 @@ describe('a try reads a code that every pass misses in the frame itself', () => 
     { kind: 'turned', case: 'a PDF417 turned 45° left', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, PDF417), -45), value: 'PDF 417' },
     { kind: 'turnedLeft30', case: 'an EAN-13 turned 30° right', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, EAN13), 30), value: EAN13.text },
     { kind: 'turnedRight30', case: 'an EAN-13 turned 30° left', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, EAN13), -30), value: EAN13.text },
-  ])('$kind: $case', async ({ kind, grey, value }) => {
+  ])('$kind: $case', async ({ kind, grey, value, alsoMissedBy }) => {
     const { file, samples } = lumaFile(grey(), WIDTH, HEIGHT);
     for (const pass of ['quick', 'retail', 'everyFormat'] as const) expect(await readPass(file, pass)).toEqual([]);
+    if (alsoMissedBy !== undefined) expect(await readPass(file, alsoMissedBy)).toEqual([]);
     expect((await readPass(triedPicture(samples, kind), TRY_PASS[kind])).map((barcode) => barcode.rawValue)).toEqual([value]);
     // The same through the scanner's own dispatch of the try, and through the static whole-frame read.
     expect((await readPass(file, kind)).map((barcode) => barcode.rawValue)).toEqual([value]);
