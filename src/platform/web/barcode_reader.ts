@@ -28,6 +28,10 @@ export async function readPass(image: DecodeImage, pass: DecodePass | ExtraTry):
   const samples = greySamplesOf(image);
   if (samples === null) return [];
   if (pass === 'halves') return readHalfSymbols(samples);
+  if (pass === 'sharpenedHalves') {
+    const sharpened = greySamplesOf(triedPicture(samples, 'sharpened'));
+    return sharpened === null ? [] : readHalfSymbols(sharpened);
+  }
   return readZXingPass(triedPicture(samples, pass), TRY_PASS[pass], pass);
 }
 

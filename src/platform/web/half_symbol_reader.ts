@@ -1,10 +1,10 @@
 // A reader of EAN and UPC symbols that does not need one scan line across the whole symbol. A symbol turned 30–45°,
 // tilted, or with glare over part of it is crossed by no straight line from end to end, but lines still cross each
 // of its halves (side guard, the digits, centre guard); seen along a slanted line the bars are wider, not blurrier,
-// and each half is measured against its own module. So the rows, the columns and both diagonals of the picture are
-// scanned in both directions (no symbol lies more than 22.5° off one of them), each half found is kept with where
-// its centre guard lies, and a left and a right half make a symbol when they lie on one line along the bars, close
-// together, with modules alike.
+// and each half is measured against its own module. So the rows, the columns, both diagonals and the lines 30° and
+// 60° off the rows either way are scanned in both directions (no symbol lies more than 15° off one of them), each
+// half found is kept with where its centre guard lies, and a left and a right half make a symbol when they lie on
+// one line along the bars, close together, with modules alike.
 //
 // Against reads of codes that are not there: a half counts only when at least two lines read it alike, halves that
 // read differently at the same place speak for neither unless one has far more lines, the check digit must hold,
@@ -23,6 +23,8 @@ const MAX_SPACING = 4;
 const SIDE_PER_SPACING = 160;
 /** Lines shorter than this many samples hold no half of a symbol (a half has 50 modules). */
 const MIN_LINE = 40;
+/** The slanted lines' directions, degrees clockwise from the rows (as seen, y down). */
+const SLANTS = [30, 60, 120, 150];
 /** Light before a side guard, in modules: the quiet zone (11 or 7 modules printed; blur and cropping take some). */
 const QUIET_MODULES = 3;
 /** A guard's bars and spaces are one module each, within this factor either way. */
@@ -187,7 +189,45 @@ function scanLines(samples: GreySamples): HalfRead[] {
     ({ x, y }) => Math.min(width - x, y + 1),
     false,
   );
+  // Lines 30° and 60° off the rows, each way: a symbol turned about 30°, blurred a little by the turn, lies 15°
+  // off the diagonals and 30° off the rows, where the lines cross its narrowest bars at a slant and lose them.
+  // Their samples, one pixel apart along the line, are interpolated between the four pixels around.
+  const slanted = new Uint8Array(width + height);
+  for (const degrees of SLANTS) {
+    const along = { x: Math.cos((degrees * Math.PI) / 180), y: Math.sin((degrees * Math.PI) / 180) };
+    // Each line is the points base + t × along, its base `across` pixels from the top left corner at right angles.
+    const offsets = [0, width - 1].flatMap((x) => [0, height - 1].map((y) => y * along.x - x * along.y));
+    const last = Math.max(...offsets);
+    for (let across = Math.min(...offsets) + first; across <= last; across += spacing) {
+      const base = { x: -across * along.y, y: across * along.x };
+      // Where the line runs inside the picture, from either pair of sides (`along` is never parallel to one).
+      const [enterX, leaveX] = inside(base.x, along.x, width);
+      const [enterY, leaveY] = inside(base.y, along.y, height);
+      const start = Math.ceil(Math.max(enterX, enterY));
+      const pixels = Math.floor(Math.min(leaveX, leaveY)) - start + 1;
+      if (pixels < MIN_LINE) continue;
+      for (let i = 0; i < pixels; i++) {
+        const x = Math.min(width - 1, Math.max(0, base.x + (start + i) * along.x));
+        const y = Math.min(height - 1, Math.max(0, base.y + (start + i) * along.y));
+        const left = Math.min(width - 2, Math.floor(x));
+        const top = Math.min(height - 2, Math.floor(y));
+        const at = offset + (top * width + left) * step;
+        const below = at + width * step;
+        const upper = (bytes[at] ?? 0) + (x - left) * ((bytes[at + step] ?? 0) - (bytes[at] ?? 0));
+        const lower = (bytes[below] ?? 0) + (x - left) * ((bytes[below + step] ?? 0) - (bytes[below] ?? 0));
+        slanted[i] = upper + (y - top) * (lower - upper) + 0.5;
+      }
+      scan(slanted, 0, pixels, { x: base.x + start * along.x, y: base.y + start * along.y }, along);
+    }
+  }
   return reads;
+}
+
+/** The steps t, in order, over which position + t × unit stays within 0 to size − 1. */
+function inside(position: number, unit: number, size: number): [number, number] {
+  const first = -position / unit;
+  const last = (size - 1 - position) / unit;
+  return first < last ? [first, last] : [last, first];
 }
 
 /**

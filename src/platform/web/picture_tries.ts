@@ -10,24 +10,36 @@
 import { pgmHeader } from './frame_pixels';
 import type { GreySamples } from './scene_change';
 
-/** `turned`: 45° anticlockwise; one turn serves codes turned either way, since the reader looks in four orientations. */
-export type PictureTry = 'sharpened' | 'normalised' | 'centre' | 'turned';
+/**
+ * `turned`: 45° anticlockwise; one turn serves codes turned either way, since the reader looks in four orientations.
+ * `turnedLeft30` and `turnedRight30`: 30° anticlockwise and clockwise, which bring a code turned 30° the other way
+ * upright (turned back by 45°, it would still lie 15° off, where the retail pass misses many).
+ */
+export type PictureTry = 'sharpened' | 'sharpenedMore' | 'normalised' | 'centre' | 'turned' | 'turnedLeft30' | 'turnedRight30';
 
 /**
- * Which of the reader's passes reads each picture. The sharpened picture is for the edges of blurred retail codes;
+ * Which of the reader's passes reads each picture. The sharpened pictures are for the edges of blurred retail codes;
  * the normalised one gains three times as many reads in the every-format pass as in the retail pass (glare and
- * tilt spoil other linear codes and 2-D codes too); the zoomed centre and the turned frames are mostly for 2-D
- * codes, which only the every-format pass reads.
+ * tilt spoil other linear codes and 2-D codes too); the zoomed centre and the frame turned by 45° are mostly for
+ * 2-D codes, which only the every-format pass reads; the frames turned by 30° are for the retail codes that the
+ * half-symbol reader misses at that angle.
  */
 export const TRY_PASS: Readonly<Record<PictureTry, 'quick' | 'retail' | 'everyFormat'>> = {
   sharpened: 'retail',
+  sharpenedMore: 'retail',
   normalised: 'everyFormat',
   centre: 'everyFormat',
   turned: 'everyFormat',
+  turnedLeft30: 'retail',
+  turnedRight30: 'retail',
 };
 
-/** How much of the detail that the blur takes away the unsharp mask adds back. */
+/**
+ * How much of the detail that the blur takes away the unsharp mask adds back: `sharpened` for a slight blur,
+ * `sharpenedMore` for a code further out of focus (it also makes more of the noise, which the line rule holds off).
+ */
 const SHARPEN_AMOUNT = 1.5;
+const MORE_SHARPEN_AMOUNT = 3;
 /** The normalising window is this many pixels either side of its centre (15 × 15). */
 const NORMALISE_RADIUS = 7;
 /** A window's contrast (its standard deviation) maps onto this many grey levels either side of mid-grey. */
@@ -45,13 +57,19 @@ export function triedPicture(samples: GreySamples, kind: PictureTry): Uint8Array
   const { width, height } = samples;
   switch (kind) {
     case 'sharpened':
-      return sharpened(grey, width, height);
+      return sharpened(grey, width, height, SHARPEN_AMOUNT);
+    case 'sharpenedMore':
+      return sharpened(grey, width, height, MORE_SHARPEN_AMOUNT);
     case 'normalised':
       return normalised(grey, width, height);
     case 'centre':
       return centreZoomed(grey, width, height);
     case 'turned':
       return turned(grey, width, height, -Math.PI / 4);
+    case 'turnedLeft30':
+      return turned(grey, width, height, -Math.PI / 6);
+    case 'turnedRight30':
+      return turned(grey, width, height, Math.PI / 6);
   }
 }
 
@@ -74,8 +92,8 @@ function pgmFile(width: number, height: number): { file: Uint8Array<ArrayBuffer>
   return { file, pixels: new Uint8ClampedArray(file.buffer, header.length, width * height) };
 }
 
-/** The picture minus `SHARPEN_AMOUNT` times its blur: a binomial 5 × 5 kernel (1 4 6 4 1 each way), edges repeated. */
-function sharpened(grey: Uint8Array, width: number, height: number): Uint8Array<ArrayBuffer> {
+/** The picture plus `amount` times what its blur lacks: a binomial 5 × 5 kernel (1 4 6 4 1 each way), edges repeated. */
+function sharpened(grey: Uint8Array, width: number, height: number, amount: number): Uint8Array<ArrayBuffer> {
   const across = new Uint16Array(width * height);
   for (let y = 0; y < height; y++) {
     const row = y * width;
@@ -88,8 +106,8 @@ function sharpened(grey: Uint8Array, width: number, height: number): Uint8Array<
     }
   }
   const { file, pixels } = pgmFile(width, height);
-  const keep = 1 + SHARPEN_AMOUNT;
-  const take = SHARPEN_AMOUNT / 256;
+  const keep = 1 + amount;
+  const take = amount / 256;
   for (let y = 0; y < height; y++) {
     const u2 = Math.max(0, y - 2) * width;
     const u1 = Math.max(0, y - 1) * width;

@@ -35,9 +35,11 @@ export type SearchPermit = 'yes' | 'if-changed' | 'no';
 
 /**
  * What a frame may have after the search found nothing: a reader of its own that joins the halves of an EAN/UPC
- * found on different scan lines (a turned or partly glared symbol), or the passes on the picture made another way.
+ * found on different scan lines (a turned or partly glared symbol), on the frame itself or on its sharpened
+ * picture (`sharpenedHalves`: a code turned 30–45° comes into the frame resampled, its narrowest bars rounded off
+ * as by a slight blur, and the reader loses their edges), or the passes on a picture made another way.
  */
-export type ExtraTry = 'halves' | PictureTry;
+export type ExtraTry = 'halves' | 'sharpenedHalves' | PictureTry;
 
 /** The frame's luma: video range (16–235, as cameras deliver it) or full range (and RGBA, which is full range). */
 export type LumaRange = 'video' | 'full';
@@ -87,9 +89,12 @@ export interface ScanTuning {
    */
   readonly quickRetailMinLines: number;
   /**
-   * The same rule for the sharpened try: sharpening a blurred picture also sharpens its noise into edges, and on
-   * real photos blurred UPC-E and EAN-13 symbols came out as other codes on 2–4 agreeing lines. Bench figures:
-   * photos.hard.* (wrong texts).
+   * The same rule for the sharpened tries: sharpening a blurred picture also sharpens its noise into edges, and on
+   * real photos blurred UPC-E and EAN-13 symbols came out as other codes on 2–4 agreeing lines. The try alone on
+   * every hard photo: at 3 lines 412 reads and 6 wrong, at 4 389 and 4, at 5 367 and none; in the round of tries
+   * 5 lines cost 4 slightly blurred codes (that the try before gave) and 2 wrong texts. The picture sharpened
+   * twice as much, tried after all the others, read 10 more codes out of focus at 4–8 lines and no wrong text at any
+   * of them, against 2 wrong texts with no rule. Bench figures: photos.hard.* (wrong texts).
    */
   readonly sharpenedRetailMinLines: number;
   /**
@@ -118,8 +123,12 @@ export interface ScanTuning {
   /**
    * The extra tries, in the order a scene gets them: one per frame, on frames that match the one before, from
    * settleMs after the scene changed (the search of the settling hand reads most codes first), each once until
-   * the scene changes again; the cheapest and most fruitful first. Bench figures: photos.hard.* (the app beside
-   * ZXing-C++ defaults and ZBar).
+   * the scene changes again; in order of what each read on the hard photos that the passes and the tries before it
+   * missed, per ms of its median time on a 1280×720 frame on a desktop core: turned 161 reads for 32 ms (mostly
+   * 2-D), sharpenedHalves 142 for 46, sharpened 17 for 14, normalised 33 for 39, halves 19 for 31, sharpenedMore
+   * about 10 for 14 (measured after all the others), centre 5 for 17, turnedLeft30 3 for 14, turnedRight30 none for
+   * 14 (the photos are turned clockwise only; it serves codes turned the other way). The half-symbol reader on the contrast-normalised picture read 7 more, for 2 wrong texts: left
+   * out. Bench figures: photos.hard.* (the app beside ZXing-C++ defaults and ZBar).
    */
   readonly tries: readonly ExtraTry[];
   /**
@@ -139,11 +148,11 @@ export const SCAN_TUNING: ScanTuning = {
   movingFrames: 2,
   recentFrames: 3,
   quickRetailMinLines: 3,
-  sharpenedRetailMinLines: 4,
+  sharpenedRetailMinLines: 5,
   searchTurns: ['retail', 'retail', 'all', 'all'],
   changeSearch: 'retail',
   stretchTurns: [true, false],
-  tries: ['halves', 'turned', 'normalised', 'sharpened', 'centre'],
+  tries: ['turned', 'sharpenedHalves', 'sharpened', 'normalised', 'halves', 'sharpenedMore', 'centre', 'turnedLeft30', 'turnedRight30'],
   tryShare: 0.25,
 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Barcode } from '../../../src/ui/facility_ports';
-import { decodeEverything, decodeInPasses, type DecodePass } from '../../../src/platform/web/decode_strategy';
+import { decodeEverything, decodeInPasses, enoughLines, type DecodePass } from '../../../src/platform/web/decode_strategy';
 import { SCAN_TUNING, type ExtraTry, type Search } from '../../../src/platform/web/scan_policy';
 
 const EAN: Barcode = { rawValue: '4006381333931', displayValue: '4006381333931', format: 'ean13' };
@@ -53,5 +53,22 @@ describe('decodeEverything', () => {
     const reader = scriptedReader({});
     expect(await decodeEverything('frame', reader.read)).toEqual([]);
     expect(reader.passes).toEqual(['quick', 'retail', 'everyFormat', ...SCAN_TUNING.tries]);
+  });
+});
+
+describe('enoughLines', () => {
+  const { quickRetailMinLines: quick, sharpenedRetailMinLines: sharpened } = SCAN_TUNING;
+  // EAN/UPC reads of the quick pass and of the sharpened pictures need their rule's lines; others take one line.
+  it.each<{ pass: Pass; symbology: string; lines: number; taken: boolean }>([
+    { pass: 'quick', symbology: 'EANUPC', lines: quick - 1, taken: false },
+    { pass: 'quick', symbology: 'EANUPC', lines: quick, taken: true },
+    { pass: 'quick', symbology: 'Code128', lines: 1, taken: true },
+    { pass: 'retail', symbology: 'EANUPC', lines: 1, taken: true },
+    { pass: 'sharpened', symbology: 'EANUPC', lines: sharpened - 1, taken: false },
+    { pass: 'sharpenedMore', symbology: 'EANUPC', lines: sharpened - 1, taken: false },
+    { pass: 'sharpenedMore', symbology: 'EANUPC', lines: sharpened, taken: true },
+    { pass: 'turnedLeft30', symbology: 'EANUPC', lines: 1, taken: true },
+  ])('$pass: $symbology on $lines lines is taken: $taken', ({ pass, symbology, lines, taken }) => {
+    expect(enoughLines(pass, symbology, lines)).toBe(taken);
   });
 });

@@ -192,6 +192,13 @@ describe('readHalfSymbols', () => {
     expect(readHalfSymbols(picture({ size, symbols, degrees, barModules: 25, module }))).toEqual([one('ean13', '4006381333931')]);
   });
 
+  // Bars 15 modules tall, turned 30° off the rows or the columns: the rows and the diagonals each drift across the
+  // bars' ends within one half; only the lines slanted the symbol's way cross a half from end to end.
+  it.each([30, 60, 120, 150])('reads an EAN-13 with short bars turned %i° in a camera frame', (degrees) => {
+    const symbols = [{ format: 'ean13' as const, text: '4006381333931', x: 360, y: 360 }];
+    expect(readHalfSymbols(picture({ size: 720, symbols, degrees, barModules: 15, module: 4 }))).toEqual([one('ean13', '4006381333931')]);
+  });
+
   it('reads a symbol that a few of its lines misread', () => {
     // A smudge over a few rows turns one digit of the left half into another.
     const symbols = [

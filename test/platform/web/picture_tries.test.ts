@@ -91,14 +91,17 @@ describe('triedPicture', () => {
     expect(dark).toEqual(expected);
   });
 
-  it.each<{ kind: PictureTry; mark: [number, number] }>([
-    // 8 px right of the centre of a 31 × 21 frame, turned anticlockwise by half a right angle about the centre (18, 18).
-    { kind: 'turned', mark: [18 + 8 * Math.SQRT1_2, 18 - 8 * Math.SQRT1_2] },
-  ])('$kind: turns the frame by 45° on a canvas grown to hold it, white where the frame does not reach', ({ kind, mark }) => {
+  // A mark 8 px right of the centre of a 31 × 21 frame, turned about the centre of the grown canvas.
+  it.each<{ kind: PictureTry; turn: string; size: [number, number]; mark: [number, number] }>([
+    // (31 + 21) × cos 45° = 36.8 each way; the mark half a right angle anticlockwise, about (18, 18).
+    { kind: 'turned', turn: '45° anticlockwise', size: [37, 37], mark: [18 + 8 * Math.SQRT1_2, 18 - 8 * Math.SQRT1_2] },
+    // 31 cos 30° + 21 sin 30° = 37.4 across, 31 sin 30° + 21 cos 30° = 33.7 down; about (18.5, 16.5).
+    { kind: 'turnedLeft30', turn: '30° anticlockwise', size: [38, 34], mark: [18.5 + 4 * Math.sqrt(3), 16.5 - 4] },
+    { kind: 'turnedRight30', turn: '30° clockwise', size: [38, 34], mark: [18.5 + 4 * Math.sqrt(3), 16.5 + 4] },
+  ])('$kind: turns the frame by $turn on a canvas grown to hold it, white where the frame does not reach', ({ kind, size, mark }) => {
     const grey = plane(31, 21, (x, y) => (x >= 22 && x <= 24 && y >= 9 && y <= 11 ? 0 : 255));
     const turned = pictureOf(triedPicture(lumaFile(grey, 31, 21).samples, kind));
-    // (31 + 21) × cos 45° = 36.8.
-    expect([turned.width, turned.height]).toEqual([37, 37]);
+    expect([turned.width, turned.height]).toEqual(size);
     let weight = 0;
     let sumX = 0;
     let sumY = 0;
@@ -189,12 +192,20 @@ beforeAll(() => {
 
 describe('a try reads a code that every pass misses in the frame itself', () => {
   const PDF417: BarcodeDrawing = { bcid: 'pdf417', text: 'PDF 417', scale: 2 };
-  it.each<{ kind: PictureTry; case: string; grey: () => Uint8Array; value: string }>([
+  const EAN13: BarcodeDrawing = { bcid: 'ean13', text: '4006381333931', scale: 2 };
+  it.each<{ kind: PictureTry; case: string; grey: () => Uint8Array; value: string; alsoMissedBy?: PictureTry }>([
     {
       kind: 'sharpened',
       case: 'an EAN-13 slightly out of focus',
-      grey: () => blurred(lumaPlane(WIDTH, HEIGHT, { bcid: 'ean13', text: '4006381333931', scale: 2 }), 1.2),
+      grey: () => blurred(lumaPlane(WIDTH, HEIGHT, { bcid: 'ean13', text: '4006381333931', scale: 3 }), 1.6),
       value: '4006381333931',
+    },
+    {
+      kind: 'sharpenedMore',
+      case: 'an EAN-13 with narrow bars further out of focus',
+      grey: () => blurred(lumaPlane(WIDTH, HEIGHT, EAN13), 1.4),
+      value: EAN13.text,
+      alsoMissedBy: 'sharpened',
     },
     {
       kind: 'normalised',
@@ -204,12 +215,22 @@ describe('a try reads a code that every pass misses in the frame itself', () => 
     },
     { kind: 'turned', case: 'a PDF417 turned 45° right', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, PDF417), 45), value: 'PDF 417' },
     { kind: 'turned', case: 'a PDF417 turned 45° left', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, PDF417), -45), value: 'PDF 417' },
-  ])('$kind: $case', async ({ kind, grey, value }) => {
+    { kind: 'turnedLeft30', case: 'an EAN-13 turned 30° right', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, EAN13), 30), value: EAN13.text },
+    { kind: 'turnedRight30', case: 'an EAN-13 turned 30° left', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, EAN13), -30), value: EAN13.text },
+  ])('$kind: $case', async ({ kind, grey, value, alsoMissedBy }) => {
     const { file, samples } = lumaFile(grey(), WIDTH, HEIGHT);
     for (const pass of ['quick', 'retail', 'everyFormat'] as const) expect(await readPass(file, pass)).toEqual([]);
+    if (alsoMissedBy !== undefined) expect(await readPass(file, alsoMissedBy)).toEqual([]);
     expect((await readPass(triedPicture(samples, kind), TRY_PASS[kind])).map((barcode) => barcode.rawValue)).toEqual([value]);
     // The same through the scanner's own dispatch of the try, and through the static whole-frame read.
     expect((await readPass(file, kind)).map((barcode) => barcode.rawValue)).toEqual([value]);
     expect((await decodeFrame(file)).map((barcode) => barcode.rawValue)).toEqual([value]);
+  });
+
+  it('sharpenedHalves: an EAN-13 turned 45° and slightly out of focus, which the half-symbol reader misses in the frame itself', async () => {
+    const { file } = lumaFile(blurred(turnedBy(lumaPlane(WIDTH, HEIGHT, EAN13), 45), 1), WIDTH, HEIGHT);
+    for (const pass of ['quick', 'retail', 'everyFormat', 'halves', 'turned', 'sharpened'] as const) expect(await readPass(file, pass)).toEqual([]);
+    expect(await readPass(file, 'sharpenedHalves')).toEqual([{ rawValue: EAN13.text, displayValue: EAN13.text, format: 'ean13' }]);
+    expect((await decodeFrame(file)).map((barcode) => barcode.rawValue)).toEqual([EAN13.text]);
   });
 });
