@@ -21,7 +21,8 @@ export interface FormatRead extends PlacedRead {
 function quietZoneCutOff(read: PlacedRead, width: number, height: number): boolean {
   const { topLeft, topRight, bottomLeft, bottomRight } = read.position;
   const reach = UPCE_QUIET_MODULES / UPCE_MODULES;
-  const inside = (x: number, y: number): boolean => x >= 0 && y >= 0 && x <= width - 1 && y <= height - 1;
+  // Pixel coordinates: the picture's pixels span -0.5 to width - 0.5 about their centres.
+  const inside = (x: number, y: number): boolean => x > -1 && y > -1 && x < width && y < height;
   // The zone's far corners: each end edge's corner carried on along its own line by the zone's width.
   const top = { x: topRight.x + (topRight.x - topLeft.x) * reach, y: topRight.y + (topRight.y - topLeft.y) * reach };
   const bottom = { x: bottomRight.x + (bottomRight.x - bottomLeft.x) * reach, y: bottomRight.y + (bottomRight.y - bottomLeft.y) * reach };
