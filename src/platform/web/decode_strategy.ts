@@ -36,7 +36,7 @@ export const PASS_OPTIONS: Readonly<Record<DecodePass, ReaderOptions>> = {
 export function enoughLines(pass: DecodePass | ExtraTry, symbology: string, lineCount: number): boolean {
   if (symbology !== 'EANUPC') return true;
   if (pass === 'quick') return lineCount >= SCAN_TUNING.quickRetailMinLines;
-  if (pass === 'sharpened' || pass === 'sharpenedMore') return lineCount >= SCAN_TUNING.sharpenedRetailMinLines;
+  if (pass === 'sharpened' || pass === 'sharpenedMore' || pass === 'sharpenedRows' || pass === 'sharpenedColumns') return lineCount >= SCAN_TUNING.sharpenedRetailMinLines;
   return true;
 }
 

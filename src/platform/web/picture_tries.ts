@@ -15,7 +15,16 @@ import type { GreySamples } from './scene_change';
  * `turnedLeft30` and `turnedRight30`: 30° anticlockwise and clockwise, which bring a code turned 30° the other way
  * upright (turned back by 45°, it would still lie 15° off, where the retail pass misses many).
  */
-export type PictureTry = 'sharpened' | 'sharpenedMore' | 'normalised' | 'centre' | 'turned' | 'turnedLeft30' | 'turnedRight30';
+export type PictureTry =
+  | 'sharpened'
+  | 'sharpenedMore'
+  | 'sharpenedRows'
+  | 'sharpenedColumns'
+  | 'normalised'
+  | 'centre'
+  | 'turned'
+  | 'turnedLeft30'
+  | 'turnedRight30';
 
 /**
  * Which of the reader's passes reads each picture. The sharpened pictures are for the edges of blurred retail codes;
@@ -27,6 +36,8 @@ export type PictureTry = 'sharpened' | 'sharpenedMore' | 'normalised' | 'centre'
 export const TRY_PASS: Readonly<Record<PictureTry, 'quick' | 'retail' | 'everyFormat'>> = {
   sharpened: 'retail',
   sharpenedMore: 'retail',
+  sharpenedRows: 'retail',
+  sharpenedColumns: 'retail',
   normalised: 'everyFormat',
   centre: 'everyFormat',
   turned: 'everyFormat',
@@ -60,6 +71,10 @@ export function triedPicture(samples: GreySamples, kind: PictureTry): Uint8Array
       return sharpened(grey, width, height, SHARPEN_AMOUNT);
     case 'sharpenedMore':
       return sharpened(grey, width, height, MORE_SHARPEN_AMOUNT);
+    case 'sharpenedRows':
+      return sharpenedAlong(grey, width, height, 'rows');
+    case 'sharpenedColumns':
+      return sharpenedAlong(grey, width, height, 'columns');
     case 'normalised':
       return normalised(grey, width, height);
     case 'centre':
@@ -118,6 +133,34 @@ function sharpened(grey: Uint8Array, width: number, height: number, amount: numb
       const blur =
         (across[u2 + x] ?? 0) + 4 * (across[u1 + x] ?? 0) + 6 * (across[row + x] ?? 0) + 4 * (across[d1 + x] ?? 0) + (across[d2 + x] ?? 0);
       pixels[row + x] = keep * (grey[row + x] ?? 0) - take * blur;
+    }
+  }
+  return file;
+}
+
+/**
+ * The picture sharpened along its rows or its columns only, against a binomial blur of taps 2 px apart (1 4 6 4 1
+ * over ±4 px): the smear of a hand moving sideways, or up and down, across the bars of a code that lies that way,
+ * which the 5 × 5 mask, made for a slight blur in every direction, takes back too little of. The line ends repeat.
+ */
+function sharpenedAlong(grey: Uint8Array, width: number, height: number, along: 'rows' | 'columns'): Uint8Array<ArrayBuffer> {
+  const { file, pixels } = pgmFile(width, height);
+  const keep = 1 + SHARPEN_AMOUNT;
+  const take = SHARPEN_AMOUNT / 16;
+  // A line's samples lie `stride` apart; the lines start `lineStep` apart.
+  const [length, lines, stride, lineStep] = along === 'rows' ? [width, height, 1, width] : [height, width, width, 1];
+  const last = length - 1;
+  for (let line = 0; line < lines; line++) {
+    const first = line * lineStep;
+    for (let i = 0; i < length; i++) {
+      const level = grey[first + i * stride] ?? 0;
+      const blur =
+        (grey[first + Math.max(0, i - 4) * stride] ?? 0) +
+        4 * (grey[first + Math.max(0, i - 2) * stride] ?? 0) +
+        6 * level +
+        4 * (grey[first + Math.min(last, i + 2) * stride] ?? 0) +
+        (grey[first + Math.min(last, i + 4) * stride] ?? 0);
+      pixels[first + i * stride] = keep * level - take * blur;
     }
   }
   return file;

@@ -152,7 +152,7 @@ export const SCAN_TUNING: ScanTuning = {
   searchTurns: ['retail', 'retail', 'all', 'all'],
   changeSearch: 'retail',
   stretchTurns: [true, false],
-  tries: ['turned', 'sharpenedHalves', 'sharpened', 'normalised', 'halves', 'sharpenedMore', 'centre', 'turnedLeft30', 'turnedRight30'],
+  tries: ['turned', 'sharpenedHalves', 'sharpened', 'normalised', 'halves', 'sharpenedMore', 'centre', 'turnedLeft30', 'turnedRight30', 'sharpenedRows', 'sharpenedColumns'],
   tryShare: 0.25,
 };
 

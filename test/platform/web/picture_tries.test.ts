@@ -37,6 +37,19 @@ function row(picture: ReturnType<typeof pictureOf>, y: number): number[] {
 }
 
 describe('triedPicture', () => {
+  it('sharpens along the columns exactly as along the rows of the picture turned on its side', () => {
+    const [width, height] = [23, 11];
+    const level = (x: number, y: number): number => (x * 53 + y * 29 + ((x * y) % 5) * 31) % 256;
+    const rows = pictureOf(triedPicture(lumaFile(plane(width, height, level), width, height).samples, 'sharpenedRows'));
+    const columns = pictureOf(triedPicture(lumaFile(plane(height, width, (x, y) => level(y, x)), height, width).samples, 'sharpenedColumns'));
+    expect([columns.width, columns.height]).toEqual([height, width]);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) expect(columns.at(y, x)).toBe(rows.at(x, y));
+    // And it does change the picture: the levels are not a copy.
+    let changed = 0;
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (rows.at(x, y) !== level(x, y)) changed++;
+    expect(changed).toBeGreaterThan((width * height) / 2);
+  });
+
   it('sharpens a step edge with an undershoot and an overshoot beside it, the same on every row', () => {
     const { samples } = lumaFile(plane(16, 8, (x) => (x < 8 ? 60 : 180)), 16, 8);
     const sharpened = pictureOf(triedPicture(samples, 'sharpened'));
@@ -163,6 +176,22 @@ function blurred(grey: Uint8Array, sigma: number): Uint8Array {
   });
 }
 
+/**
+ * Each pixel the mean of the pixels behind it along its row or column, weighted by one side of a Gaussian of
+ * `sigma`: a hand's motion during the exposure.
+ */
+function smeared(grey: Uint8Array, sigma: number, along: 'rows' | 'columns'): Uint8Array {
+  const weights = Array.from({ length: Math.ceil(3 * sigma) + 1 }, (_, i) => Math.exp(-(i * i) / (2 * sigma * sigma)));
+  const total = weights.reduce((sum, weight) => sum + weight, 0);
+  return plane(WIDTH, HEIGHT, (x, y) => {
+    let sum = 0;
+    for (const [i, weight] of weights.entries()) {
+      sum += weight * (along === 'rows' ? (grey[y * WIDTH + Math.max(0, x - i)] ?? 0) : (grey[Math.max(0, y - i) * WIDTH + x] ?? 0));
+    }
+    return Math.round(sum / total);
+  });
+}
+
 /** A bright glare over a band about the middle of the frame, strongest at its core: paper near white there. */
 function glared(grey: Uint8Array): Uint8Array {
   return plane(WIDTH, HEIGHT, (x, y) => {
@@ -193,6 +222,7 @@ beforeAll(() => {
 describe('a try reads a code that every pass misses in the frame itself', () => {
   const PDF417: BarcodeDrawing = { bcid: 'pdf417', text: 'PDF 417', scale: 2 };
   const EAN13: BarcodeDrawing = { bcid: 'ean13', text: '4006381333931', scale: 2 };
+  const SMEARED_EAN13: BarcodeDrawing = { ...EAN13, scale: 3, barHeight: 150 };
   it.each<{ kind: PictureTry; case: string; grey: () => Uint8Array; value: string; alsoMissedBy?: PictureTry }>([
     {
       kind: 'sharpened',
@@ -217,6 +247,13 @@ describe('a try reads a code that every pass misses in the frame itself', () => 
     { kind: 'turned', case: 'a PDF417 turned 45° left', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, PDF417), -45), value: 'PDF 417' },
     { kind: 'turnedLeft30', case: 'an EAN-13 turned 30° right', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, EAN13), 30), value: EAN13.text },
     { kind: 'turnedRight30', case: 'an EAN-13 turned 30° left', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, EAN13), -30), value: EAN13.text },
+    {
+      kind: 'sharpenedRows',
+      case: 'an EAN-13 smeared sideways across its bars',
+      grey: () => smeared(lumaPlane(WIDTH, HEIGHT, SMEARED_EAN13), 4.5, 'rows'),
+      value: EAN13.text,
+      alsoMissedBy: 'sharpenedMore',
+    },
   ])('$kind: $case', async ({ kind, grey, value, alsoMissedBy }) => {
     const { file, samples } = lumaFile(grey(), WIDTH, HEIGHT);
     for (const pass of ['quick', 'retail', 'everyFormat'] as const) expect(await readPass(file, pass)).toEqual([]);
