@@ -127,8 +127,10 @@ export interface ScanTuning {
    * missed, per ms of its median time on a 1280×720 frame on a desktop core: turned 161 reads for 32 ms (mostly
    * 2-D), sharpenedHalves 142 for 46, sharpened 17 for 14, normalised 33 for 39, halves 19 for 31, sharpenedMore
    * about 10 for 14 (measured after all the others), centre 5 for 17, turnedLeft30 3 for 14, turnedRight30 none for
-   * 14 (the photos are turned clockwise only; it serves codes turned the other way). The half-symbol reader on
-   * the contrast-normalised picture read 7 more, for 2 wrong texts: left out. Bench figures: photos.hard.* (the app beside ZXing-C++ defaults and ZBar).
+   * 14 (the photos are turned clockwise only; it serves codes turned the other way), then sharpenedRows and
+   * sharpenedColumns, last, for a smear across the bars (3 reads: a smeared EAN-8, codes out of focus). The
+   * half-symbol reader on the contrast-normalised picture read 7 more, for 2 wrong texts: left out. Bench figures:
+   * photos.hard.* (the app beside ZXing-C++ defaults and ZBar).
    */
   readonly tries: readonly ExtraTry[];
   /**
