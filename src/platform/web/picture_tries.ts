@@ -1,12 +1,12 @@
 // The pictures that a frame's extra tries read once the reader's passes found nothing in the frame itself: each
 // undoes one thing a hand-held phone does to a code. A slight blur rounds the edges of narrow bars off (an unsharp
-// mask brings them back); glare and uneven light leave part of a code under the binarizer's threshold (local
-// contrast normalisation evens them out); a small or far code has too few pixels per module (the frame's centre,
+// mask brings them back, along the rows or the columns alone for the smear of a hand moving across the bars); a
+// small or far code has too few pixels per module (the frame's centre,
 // zoomed); a code turned by about 45° is where the reader's row scans and its four orientations reach worst (the
 // frame, turned back). Each picture is a binary PGM, the form in which the reader takes grey.
 //
-// The live scanner makes these on a phone, so each is a few passes over typed arrays: separable filters, running
-// box sums, and per-column tables for the zoom.
+// The live scanner makes these on a phone, so each is a few passes over typed arrays: separable filters and
+// per-column tables for the zoom.
 import { pgmHeader } from './frame_pixels';
 import type { GreySamples } from './scene_change';
 
@@ -20,7 +20,6 @@ export type PictureTry =
   | 'sharpenedMore'
   | 'sharpenedRows'
   | 'sharpenedColumns'
-  | 'normalised'
   | 'centre'
   | 'turned'
   | 'turnedLeft30'
@@ -28,8 +27,7 @@ export type PictureTry =
 
 /**
  * Which of the reader's passes reads each picture. The sharpened pictures are for the edges of blurred retail codes;
- * the normalised one gains three times as many reads in the every-format pass as in the retail pass (glare and
- * tilt spoil other linear codes and 2-D codes too); the zoomed centre and the frame turned by 45° are mostly for
+ * the zoomed centre and the frame turned by 45° are mostly for
  * 2-D codes, which only the every-format pass reads; the frames turned by 30° are for the retail codes that the
  * half-symbol reader misses at that angle.
  */
@@ -38,7 +36,6 @@ export const TRY_PASS: Readonly<Record<PictureTry, 'quick' | 'retail' | 'everyFo
   sharpenedMore: 'retail',
   sharpenedRows: 'retail',
   sharpenedColumns: 'retail',
-  normalised: 'everyFormat',
   centre: 'everyFormat',
   turned: 'everyFormat',
   turnedLeft30: 'retail',
@@ -51,15 +48,6 @@ export const TRY_PASS: Readonly<Record<PictureTry, 'quick' | 'retail' | 'everyFo
  */
 const SHARPEN_AMOUNT = 1.5;
 const MORE_SHARPEN_AMOUNT = 3;
-/** The normalising window is this many pixels either side of its centre (15 × 15). */
-const NORMALISE_RADIUS = 7;
-/** A window's contrast (its standard deviation) maps onto this many grey levels either side of mid-grey. */
-const NORMALISED_SPREAD = 64;
-/**
- * Windows flatter than this standard deviation are not stretched further: the sensor noise of a blank wall would
- * otherwise come out as contrast for the reader to find bars in.
- */
-const FLATTEST_SPREAD = 8;
 const WHITE = 255;
 
 /** The picture that one try reads, as a binary PGM file. */
@@ -75,8 +63,6 @@ export function triedPicture(samples: GreySamples, kind: PictureTry): Uint8Array
       return sharpenedAlong(grey, width, height, 'rows');
     case 'sharpenedColumns':
       return sharpenedAlong(grey, width, height, 'columns');
-    case 'normalised':
-      return normalised(grey, width, height);
     case 'centre':
       return centreZoomed(grey, width, height);
     case 'turned':
@@ -164,61 +150,6 @@ function sharpenedAlong(grey: Uint8Array, width: number, height: number, along: 
     }
   }
   return file;
-}
-
-/**
- * Each pixel as so many standard deviations off the mean of the 15 × 15 window around it (the window cut off at
- * the picture's edges), around mid-grey.
- */
-function normalised(grey: Uint8Array, width: number, height: number): Uint8Array<ArrayBuffer> {
-  const r = NORMALISE_RADIUS;
-  // How many columns each window spans, cut off at the sides.
-  const spans = new Uint8Array(width);
-  for (let x = 0; x < width; x++) spans[x] = Math.min(width - 1, x + r) - Math.max(0, x - r) + 1;
-  // Running sums down each column over the window's rows, of the levels and of their squares (at most 15 × 255²),
-  // then along the row over the window's columns (at most 225 × 255²).
-  const columnSums = new Int32Array(width);
-  const columnSquares = new Int32Array(width);
-  for (let y = 0; y < Math.min(r, height); y++) addRow(grey, y * width, 1, columnSums, columnSquares);
-  const { file, pixels } = pgmFile(width, height);
-  const flattest = FLATTEST_SPREAD * FLATTEST_SPREAD;
-  for (let y = 0; y < height; y++) {
-    if (y + r < height) addRow(grey, (y + r) * width, 1, columnSums, columnSquares);
-    if (y - r - 1 >= 0) addRow(grey, (y - r - 1) * width, -1, columnSums, columnSquares);
-    const rows = Math.min(height - 1, y + r) - Math.max(0, y - r) + 1;
-    const row = y * width;
-    let sum = 0;
-    let squares = 0;
-    for (let x = 0; x < Math.min(r, width); x++) {
-      sum += columnSums[x] ?? 0;
-      squares += columnSquares[x] ?? 0;
-    }
-    for (let x = 0; x < width; x++) {
-      if (x + r < width) {
-        sum += columnSums[x + r] ?? 0;
-        squares += columnSquares[x + r] ?? 0;
-      }
-      if (x - r - 1 >= 0) {
-        sum -= columnSums[x - r - 1] ?? 0;
-        squares -= columnSquares[x - r - 1] ?? 0;
-      }
-      const count = rows * (spans[x] ?? 1);
-      const mean = sum / count;
-      const variance = squares / count - mean * mean;
-      const deviation = (grey[row + x] ?? 0) - mean;
-      pixels[row + x] = 128 + (NORMALISED_SPREAD * deviation) / Math.sqrt(variance > flattest ? variance : flattest);
-    }
-  }
-  return file;
-}
-
-/** Adds one row's levels and their squares (`sign` -1: takes them away) into per-column sums. */
-function addRow(grey: Uint8Array, start: number, sign: number, sums: Int32Array, squares: Int32Array): void {
-  for (let x = 0; x < sums.length; x++) {
-    const level = grey[start + x] ?? 0;
-    sums[x] = (sums[x] ?? 0) + sign * level;
-    squares[x] = (squares[x] ?? 0) + sign * level * level;
-  }
 }
 
 /** The middle half of the frame each way, at twice its size (bilinear). */

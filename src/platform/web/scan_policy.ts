@@ -125,17 +125,21 @@ export interface ScanTuning {
    * settleMs after the scene changed (the search of the settling hand reads most codes first), each once until
    * the scene changes again; in order of what each read on the hard photos that the passes and the tries before it
    * missed, per ms of its median time on a 1280×720 frame on a desktop core: turned 161 reads for 32 ms (mostly
-   * 2-D), sharpenedHalves 142 for 46, sharpened 17 for 14, normalised 33 for 39, halves 19 for 31, sharpenedMore
+   * 2-D), sharpenedHalves 142 for 46, sharpened 17 for 14, halves 19 for 31, sharpenedMore
    * about 10 for 14 (measured after all the others), centre 5 for 17, turnedLeft30 3 for 14, turnedRight30 none for
    * 14 (the photos are turned clockwise only; it serves codes turned the other way), then sharpenedRows and
    * sharpenedColumns, last, for a smear across the bars (3 reads: a smeared EAN-8, codes out of focus). The
-   * half-symbol reader on the contrast-normalised picture read 7 more, for 2 wrong texts: left out. Bench figures:
+   * picture with its contrast normalised locally (15 × 15) through the every-format pass read 34 more, mostly 2-D
+   * codes out of focus or under glare, for 91 ms, the dearest of all, and 3 wrong texts: left out, since a round
+   * runs on every scene that comes to rest with no code read, the scanner's opening included (bench figure:
+   * scanner.cpu.renderer 25.3 % with it, 20.3 % without any try). Bench figures:
    * photos.hard.* (the app beside ZXing-C++ defaults and ZBar).
    */
   readonly tries: readonly ExtraTry[];
   /**
    * Share of the time (0..1) that the extra tries may take: after a try the next one waits in proportion to what
-   * it cost, so a slow phone spreads the round out instead of holding up the frames. Bench figures:
+   * it cost, so a slow phone spreads the round out instead of holding up the frames: a code that comes into view
+   * while a try runs waits for it, which on a phone at a third of a CPU is a few hundred ms. Bench figures:
    * photos.budget-phone, scanner.cpu.renderer.
    */
   readonly tryShare: number;
@@ -154,8 +158,8 @@ export const SCAN_TUNING: ScanTuning = {
   searchTurns: ['retail', 'retail', 'all', 'all'],
   changeSearch: 'retail',
   stretchTurns: [true, false],
-  tries: ['turned', 'sharpenedHalves', 'sharpened', 'normalised', 'halves', 'sharpenedMore', 'centre', 'turnedLeft30', 'turnedRight30', 'sharpenedRows', 'sharpenedColumns'],
-  tryShare: 0.25,
+  tries: ['turned', 'sharpenedHalves', 'sharpened', 'halves', 'sharpenedMore', 'centre', 'turnedLeft30', 'turnedRight30', 'sharpenedRows', 'sharpenedColumns'],
+  tryShare: 0.1,
 };
 
 /** What the policy is told of a frame. */

@@ -58,40 +58,6 @@ describe('triedPicture', () => {
     for (let y = 0; y < 8; y++) expect(row(sharpened, y)).toEqual(expected);
   });
 
-  it('brings stripes lit dimly and brightly to the same contrast, and leaves a flat noisy area near mid-grey', () => {
-    const width = 96;
-    const height = 32;
-    // Stripes two pixels wide: 90/110 on the left third, 170/250 in the middle, a flat 200 with noise of ±2 on the right.
-    const grey = plane(width, height, (x, y) => {
-      const dark = (x >> 1) % 2 === 0;
-      if (x < 32) return dark ? 90 : 110;
-      if (x < 64) return dark ? 170 : 250;
-      return 200 + ((x * 7 + y * 3) % 5) - 2;
-    });
-    const normalised = pictureOf(triedPicture(lumaFile(grey, width, height).samples, 'normalised'));
-    const spread = (from: number, to: number): number => {
-      const levels = row(normalised, height / 2).slice(from, to);
-      return Math.max(...levels) - Math.min(...levels);
-    };
-    // Away from the borders between the parts, where each window sees one part alone.
-    const dim = spread(8, 24);
-    const bright = spread(40, 56);
-    expect(dim).toBeGreaterThan(100);
-    expect(Math.abs(dim - bright)).toBeLessThanOrEqual(6);
-    for (const level of row(normalised, height / 2).slice(72, 96)) expect(Math.abs(level - 128)).toBeLessThanOrEqual(40);
-  });
-
-  it('normalises each pixel over the 15 × 15 window around it, no more and no less', () => {
-    // One bright pixel on a flat field: exactly the pixels within 7 of it, across and down, see it in their window.
-    const grey = plane(40, 40, (x, y) => (x === 20 && y === 20 ? 200 : 100));
-    const normalised = pictureOf(triedPicture(lumaFile(grey, 40, 40).samples, 'normalised'));
-    // Beside it: the mean rises to 100.44 and the spread stays under the flattest, so 128 − 64 × 0.44 / 8.
-    const expected = Array.from({ length: 40 }, (_, i) => (i === 20 ? 255 : Math.abs(i - 20) <= 7 ? 124 : 128));
-    expect(row(normalised, 20)).toEqual(expected);
-    expect(Array.from({ length: 40 }, (_, y) => normalised.at(20, y))).toEqual(expected);
-    expect([normalised.at(27, 27), normalised.at(28, 27), normalised.at(27, 28)]).toEqual([124, 128, 128]);
-  });
-
   it('zooms the middle half of the frame to twice its size, its centre on the centre', () => {
     // A 2 × 2 mark on the centre of a 40 × 20 frame, and one near a corner, outside the middle half.
     const grey = plane(40, 20, (x, y) => ((x === 19 || x === 20) && (y === 9 || y === 10)) || (x === 2 && y === 2) ? 0 : 255);
@@ -134,7 +100,6 @@ describe('triedPicture', () => {
 
   it.each<{ kind: PictureTry; size: [number, number] }>([
     { kind: 'sharpened', size: [24, 16] },
-    { kind: 'normalised', size: [24, 16] },
     { kind: 'centre', size: [24, 16] },
     { kind: 'turned', size: [29, 29] },
   ])('$kind: the same $size picture from RGBA pixels as from luma', ({ kind, size }) => {
@@ -192,15 +157,6 @@ function smeared(grey: Uint8Array, sigma: number, along: 'rows' | 'columns'): Ui
   });
 }
 
-/** A bright glare over a band about the middle of the frame, strongest at its core: paper near white there. */
-function glared(grey: Uint8Array): Uint8Array {
-  return plane(WIDTH, HEIGHT, (x, y) => {
-    const strength = 0.9 * Math.max(0, 1 - Math.abs(x - 0.45 * WIDTH) / (0.2 * WIDTH));
-    const level = grey[y * WIDTH + x] ?? 0;
-    return Math.round(level + (255 - level) * strength);
-  });
-}
-
 /** Turned clockwise by `degrees` about the centre, nearest neighbour, paper white where the frame does not reach. */
 function turnedBy(grey: Uint8Array, degrees: number): Uint8Array {
   const cos = Math.cos((degrees * Math.PI) / 180);
@@ -236,12 +192,6 @@ describe('a try reads a code that every pass misses in the frame itself', () => 
       grey: () => blurred(lumaPlane(WIDTH, HEIGHT, EAN13), 1.4),
       value: EAN13.text,
       alsoMissedBy: 'sharpened',
-    },
-    {
-      kind: 'normalised',
-      case: 'a Code 128 under glare',
-      grey: () => glared(lumaPlane(WIDTH, HEIGHT, { bcid: 'code128', text: 'ART-0042/b', scale: 2 })),
-      value: 'ART-0042/b',
     },
     { kind: 'turned', case: 'a PDF417 turned 45° right', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, PDF417), 45), value: 'PDF 417' },
     { kind: 'turned', case: 'a PDF417 turned 45° left', grey: () => turnedBy(lumaPlane(WIDTH, HEIGHT, PDF417), -45), value: 'PDF 417' },
